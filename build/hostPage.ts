@@ -1,0 +1,92 @@
+import { createHash } from 'node:crypto'
+import type { Plugin } from 'vite'
+import { cspHashes } from '@vitejs/plugin-legacy'
+
+interface HostPageSettings {
+  authServerUrl?: string
+  apiServerUrl?: string
+  filesServerUrl?: string
+  socketServerUrl?: string
+  gatewayScriptUrl?: string
+  tagManagerId?: string
+  tagManagerScriptUrl?: string
+}
+
+function originOf(address: string | undefined): string | null {
+  if (!address) return null
+  try {
+    return new URL(address).origin
+  } catch {
+    return null // a relative address is the app's own origin
+  }
+}
+
+function wsOrigin(origin: string): string {
+  return origin.replace(/^http/, 'ws')
+}
+
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
+
+// Builds the host page's Content-Security-Policy from the installation's settings and,
+// only when a container id is set, the tag manager snippet.
+export function hostPage(settings: HostPageSettings): Plugin {
+  return {
+    name: 'tuvelia-host-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const scriptSrc = new Set<string>(["'self'"])
+        for (const h of cspHashes) scriptSrc.add(`'sha256-${h}'`)
+        const gateway = originOf(settings.gatewayScriptUrl)
+        if (gateway) scriptSrc.add(gateway)
+
+        const connect = new Set<string>(["'self'"])
+        for (const a of [settings.authServerUrl, settings.apiServerUrl, settings.filesServerUrl, settings.socketServerUrl]) {
+          const o = originOf(a)
+          if (o) {
+            connect.add(o)
+            connect.add(wsOrigin(o))
+          }
+        }
+        // socket.io upgrades to a websocket on the app's own host when the socket server is relative
+        connect.add('ws:')
+        connect.add('wss:')
+
+        const img = new Set<string>(["'self'", 'data:', 'blob:'])
+        const files = originOf(settings.filesServerUrl)
+        if (files) img.add(files)
+
+        let tagManager = ''
+        if (settings.tagManagerId && settings.tagManagerScriptUrl) {
+          const id = JSON.stringify(settings.tagManagerId)
+          const src = JSON.stringify(settings.tagManagerScriptUrl)
+          const snippet = `window.dataLayer=window.dataLayer||[];window.dataLayer.push({'gtm.start':Date.now(),event:'gtm.js'});(function(){var s=document.createElement('script');s.async=true;s.src=${src}+'?id='+encodeURIComponent(${id});document.head.appendChild(s);})();`
+          scriptSrc.add(sha256(snippet))
+          const tm = originOf(settings.tagManagerScriptUrl)
+          if (tm) {
+            scriptSrc.add(tm)
+            connect.add(tm)
+            img.add(tm)
+          }
+          tagManager = `<script>${snippet}</script>`
+        }
+
+        const policy = [
+          "default-src 'self'",
+          `script-src ${[...scriptSrc].join(' ')}`,
+          "style-src 'self' 'unsafe-inline'",
+          `img-src ${[...img].join(' ')}`,
+          `media-src 'self' data: blob:`,
+          "font-src 'self' data:",
+          `connect-src ${[...connect].join(' ')}`,
+          `frame-src 'self' https:`,
+          "object-src 'none'",
+          "base-uri 'self'",
+        ].join('; ')
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}">`
+        return html.replace('<!--host-page-head-->', `${meta}\n    ${tagManager}`)
+      },
+    },
+  }
+}

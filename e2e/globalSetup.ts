@@ -1,0 +1,37 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import type { TestProject } from 'vitest/node'
+import { createBackend } from '../server/app.ts'
+import { findCity, saveLocation, sessionRecord } from '../server/records.ts'
+import type { UserRow } from '../server/context.ts'
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string
+    dataDir: string
+    /** A guest with a location, made in the backend; its session record as the server sends it. */
+    guestRecord: Record<string, unknown>
+  }
+}
+
+// The built app on the local backend, on a free port with a fresh data folder.
+export default async function setup(project: TestProject) {
+  const dist = resolve('dist')
+  if (!existsSync(join(dist, 'index.html'))) throw new Error('Build the app first (npm run build).')
+  const dataDir = mkdtempSync(join(tmpdir(), 'tuvelia-e2e-'))
+  const backend = await createBackend({ dataDir, distDir: dist })
+  const address = await backend.app.listen({ port: 0, host: '127.0.0.1' })
+  project.provide('baseUrl', address)
+  project.provide('dataDir', dataDir)
+
+  const { db, auth } = backend.ctx
+  const guestId = Number(db.prepare(`INSERT INTO users (name, is_guest) VALUES ('Convidado', 1)`).run().lastInsertRowid)
+  saveLocation(db, guestId, findCity(db, 'Campinas', 35)!)
+  const guest = db.prepare<[number], UserRow>(`SELECT * FROM users WHERE id = ?`).get(guestId)!
+  project.provide('guestRecord', sessionRecord(guest, auth.openSession(guestId)))
+  return async () => {
+    await backend.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}

@@ -1,0 +1,20 @@
+import type { Page } from 'playwright-core'
+import { installPlatform } from '../src/platform/index.ts'
+import { fakePlatform } from '../src/platform/fake.ts'
+import { registerLogin, type SessionRecord } from '../src/core/session.ts'
+
+// Storage keys of the web fallbacks of the key-value store and of secure storage.
+const KV_PREFIX = 'CapacitorStorage.'
+const SECURE_KEY = 'capacitor-storage_$k'
+
+/** Stores a session on the phone exactly as the app's own registerLogin does, then reloads. */
+export async function storeSession(page: Page, record: SessionRecord, key: string): Promise<void> {
+  const phone = fakePlatform()
+  installPlatform(phone)
+  await registerLogin(record, key)
+  const entries: [string, string][] = [...phone.kvData].map(([k, v]) => [KV_PREFIX + k, v])
+  entries.push([SECURE_KEY, phone.secureData.value!])
+  await page.evaluate((items) => {
+    for (const [k, v] of items) localStorage.setItem(k, v)
+  }, entries)
+}

@@ -1,0 +1,48 @@
+import { afterAll, describe, expect, inject, it } from 'vitest'
+import { closeBrowser, openPhone, pressBack } from './phone.ts'
+import { storeSession } from './session.ts'
+import type { SessionRecord } from '../src/core/session.ts'
+
+afterAll(closeBrowser)
+
+describe('the app shell in a browser', () => {
+  it('a fresh start opens the login path', async () => {
+    const { page, context } = await openPhone('/')
+    await page.waitForURL(/\/login$/)
+    await context.close()
+  })
+
+  it('a guest session with a location lands on the home tab with two tabs, and back there asks to exit', async () => {
+    const { page, context, url, consoleLines } = await openPhone('/')
+    const guest = inject('guestRecord') as SessionRecord
+    await storeSession(page, guest, guest.token)
+    await page.goto(url('/'))
+    await page.waitForURL(/\/tabs\/home$/)
+    const tabs = page.getByRole('tab')
+    await expect.poll(() => tabs.allTextContents()).toEqual(['Início', 'Perfil'])
+
+    await page.getByRole('tab', { name: 'Perfil' }).click()
+    await page.waitForURL(/\/profile$/)
+    await page.getByRole('tab', { name: 'Início' }).click()
+    await page.waitForURL(/\/tabs\/home$/)
+    await pressBack(page)
+    await expect.poll(() => consoleLines).toContain('app exit requested')
+    expect(page.url()).toMatch(/\/tabs\/home$/)
+    await context.close()
+  })
+
+  it('"/SignaturePlans" resolves to the plans screen', async () => {
+    const { page, context, url } = await openPhone('/')
+    const guest = inject('guestRecord') as SessionRecord
+    await storeSession(page, guest, guest.token)
+    await page.goto(url('/'))
+    await page.waitForURL(/\/tabs\/home$/)
+    // a navigation inside the running app, as a screen's push would make it
+    await page.evaluate(() => {
+      history.pushState({ ...history.state, position: (history.state?.position ?? 0) + 1 }, '', '/SignaturePlans')
+      dispatchEvent(new PopStateEvent('popstate', { state: history.state }))
+    })
+    await expect.poll(() => page.locator('ion-title').last().textContent()).toBe('Planos')
+    await context.close()
+  })
+})

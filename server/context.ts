@@ -1,0 +1,31 @@
+import type { Database } from 'better-sqlite3'
+import type { Server as SocketServer } from 'socket.io'
+import type { Auth } from './auth'
+import type { FileStore } from './files'
+
+export interface UserRow {
+  id: number
+  name: string
+  email: string | null
+  mobile: string
+  password_hash: string | null
+  is_guest: number
+  is_subscriber: number
+  payment_required: string
+  first_subscription: number
+  profile_image: string
+  user_type: string
+  experience: string
+  created_at: string
+}
+
+export interface Ctx {
+  db: Database
+  auth: Auth
+  files: FileStore
+  dataDir: string
+  /** Set once the socket server is up. */
+  io: SocketServer | null
+  /** Pushes an event to every socket of one user. */
+  emitToUser(userId: number, event: string, payload: unknown): void
+}

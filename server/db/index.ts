@@ -1,0 +1,30 @@
+import Database from 'better-sqlite3'
+import { mkdirSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+import { coreSchema } from './schema'
+import { modules } from '../modules'
+import { seedCore } from '../seed'
+
+export function openDatabase(dataDir: string, opts: { reset?: boolean } = {}): Database.Database {
+  mkdirSync(dataDir, { recursive: true })
+  const file = join(dataDir, 'tuvelia.sqlite')
+  if (opts.reset) {
+    for (const f of [file, file + '-wal', file + '-shm']) rmSync(f, { force: true })
+    rmSync(join(dataDir, 'uploads'), { recursive: true, force: true })
+  }
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.exec(coreSchema)
+  for (const m of modules) if (m.schema) db.exec(m.schema)
+
+  const seeded = db.prepare(`SELECT value FROM meta WHERE key = 'seeded'`).get()
+  if (!seeded) {
+    db.transaction(() => {
+      seedCore(db)
+      for (const m of modules) m.seed?.(db)
+      db.prepare(`INSERT INTO meta (key, value) VALUES ('seeded', datetime('now'))`).run()
+    })()
+  }
+  return db
+}

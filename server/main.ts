@@ -1,0 +1,25 @@
+import { resolve } from 'node:path'
+import { createBackend } from './app'
+import { DEMO_ACCOUNTS, demoPassword } from './seed'
+
+const args = process.argv.slice(2)
+const port = Number(process.env.PORT) || 8100
+const host = process.env.HOST || '127.0.0.1'
+const dataDir = resolve(process.env.DATA_DIR || 'data')
+const reset = args.includes('--reset')
+
+const backend = await createBackend({ dataDir, reset, distDir: args.includes('--no-app') ? undefined : resolve('dist'), logger: true })
+await backend.app.listen({ port, host })
+
+const address = `http://${host}:${port}/`
+console.log(`Tuvelia is running at ${address}`)
+console.log(`Data folder: ${dataDir}${reset ? ' (reseeded)' : ''}`)
+console.log(`Demo accounts (password: ${process.env.DEMO_PASSWORD ? 'the DEMO_PASSWORD setting' : demoPassword()}):`)
+for (const a of DEMO_ACCOUNTS) console.log(`  ${a.email.padEnd(28)} ${a.role}`)
+
+const stop = async () => {
+  await backend.close()
+  process.exit(0)
+}
+process.on('SIGINT', () => void stop())
+process.on('SIGTERM', () => void stop())

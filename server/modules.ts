@@ -1,0 +1,14 @@
+import type { FastifyInstance } from 'fastify'
+import type { Database } from 'better-sqlite3'
+import type { Ctx } from './context'
+import * as core from './routes/core'
+
+/** A slice of the backend: its tables, its seed and its routes on the two servers. */
+export interface BackendModule {
+  schema?: string
+  seed?(db: Database): void
+  auth?(app: FastifyInstance, ctx: Ctx): void
+  api?(app: FastifyInstance, ctx: Ctx): void
+}
+
+export const modules: BackendModule[] = [core]

@@ -1,0 +1,100 @@
+import { settings } from './settings'
+import { getUserToken } from './session'
+
+export interface UploadFile {
+  file: Blob
+  name: string
+}
+
+export interface RequestOptions {
+  route: string
+  serverName?: 'authentication'
+  body?: Record<string, unknown>
+  method?: 'POST' | 'GET'
+  file?: UploadFile[]
+  mode?: RequestMode
+}
+
+export interface ApiResponse<T = any> {
+  error: boolean
+  data?: T
+  message?: string
+  action?: string
+  errorMessage?: string
+  [field: string]: unknown
+}
+
+const failure = (): ApiResponse => ({ error: true })
+
+function isEnvelope(value: unknown): value is ApiResponse {
+  return !!value && typeof value === 'object' && !Array.isArray(value) && typeof (value as ApiResponse).error === 'boolean'
+}
+
+export function baseAddress(serverName?: string): string {
+  return serverName === 'authentication' ? settings.authServerUrl : settings.apiServerUrl
+}
+
+/**
+ * The one way to the backend. Never throws and never rejects: every failure is `{ error: true }`.
+ * With files the call is multipart: the JSON text of `body` travels as the field "body" and each
+ * file as a part named "file" carrying its name.
+ * A "GET" is a file download and completes with the content's bytes.
+ */
+export function apiRequest<T = any>(options: RequestOptions & { method: 'GET' }): Promise<Uint8Array | ApiResponse<T>>
+export function apiRequest<T = any>(options: RequestOptions): Promise<ApiResponse<T>>
+export async function apiRequest(options: RequestOptions): Promise<ApiResponse | Uint8Array> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), settings.requestTimeoutMs)
+  try {
+    const method = options.method ?? 'POST'
+    const headers: Record<string, string> = {}
+    const token = await getUserToken()
+    if (token) headers.authorization = token
+
+    let body: BodyInit | undefined
+    if (method !== 'GET') {
+      if (options.file && options.file.length > 0) {
+        const form = new FormData()
+        form.append('body', JSON.stringify(options.body ?? {}))
+        for (const f of options.file) form.append('file', f.file, f.name || 'file')
+        body = form
+      } else {
+        headers['content-type'] = 'application/json'
+        body = JSON.stringify(options.body ?? {})
+      }
+    }
+
+    const res = await fetch(baseAddress(options.serverName) + options.route, {
+      method,
+      headers,
+      body,
+      mode: options.mode,
+      signal: controller.signal,
+    })
+
+    if (method === 'GET') {
+      if (!res.ok) return failure()
+      return new Uint8Array(await res.arrayBuffer())
+    }
+
+    const text = await res.text()
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(text)
+    } catch {
+      return failure()
+    }
+    if (!isEnvelope(parsed)) return failure()
+    if (!res.ok) {
+      // keep what tells the user why, never a payload of a failed call
+      const { data: _ignored, ...rest } = parsed
+      return { ...rest, error: true }
+    }
+    if (parsed.error && parsed.data === undefined) delete parsed.data
+    return parsed
+  } catch {
+    return failure()
+  } finally {
+    clearTimeout(timer)
+  }
+}

@@ -1,0 +1,72 @@
+import { platform } from '@/platform'
+import { decryptWithPassphrase, encryptWithPassphrase } from './crypto'
+
+/** The user record as the authentication server sends it; every field is kept. */
+export interface SessionRecord {
+  userId: number
+  token: string
+  isGuestUser?: number
+  isSubscriber?: number
+  firstSubscription?: unknown
+  paymentRequired?: string
+  [field: string]: unknown
+}
+
+export const ACTIVE_USER_KEY = 'au'
+export const LEGACY_SESSION_KEY = '$k'
+export const recordKey = (userId: string | number) => `u${userId}`
+
+const usable = (v: string | null | undefined): v is string => typeof v === 'string' && v !== '' && v !== 'undefined'
+
+export async function registerLogin(record: SessionRecord, key: string): Promise<void> {
+  const { kv, secure } = platform()
+  await secure.set(key)
+  await kv.set(recordKey(record.userId), encryptWithPassphrase(JSON.stringify(record), key))
+  await kv.set(ACTIVE_USER_KEY, String(record.userId))
+}
+
+async function readActive(): Promise<{ record: SessionRecord; userId: string } | null> {
+  const { kv, secure } = platform()
+  const key = await secure.get()
+  const userId = await kv.get(ACTIVE_USER_KEY)
+  if (!usable(key) || !usable(userId)) return null
+  const stored = await kv.get(recordKey(userId))
+  if (!usable(stored)) return null
+  try {
+    const record: unknown = JSON.parse(decryptWithPassphrase(stored, key))
+    if (!record || typeof record !== 'object' || Array.isArray(record)) return null
+    return { record: record as SessionRecord, userId }
+  } catch {
+    return null
+  }
+}
+
+export async function presentUserInfo(): Promise<SessionRecord | null> {
+  return (await readActive())?.record ?? null
+}
+
+export async function getUserToken(): Promise<string | null> {
+  const active = await readActive()
+  if (!active || !usable(active.record.token as string)) return null
+  return `${active.record.token}:${active.userId}`
+}
+
+export async function getSessionKey(): Promise<string | null> {
+  const key = await platform().secure.get()
+  return usable(key) ? key : null
+}
+
+export async function clearLocalData(): Promise<void> {
+  const { kv, secure } = platform()
+  await kv.clear()
+  await secure.clear()
+}
+
+/** Earlier versions kept the session key in the plain store; move it to secure storage. */
+export async function migrateSessionKey(): Promise<void> {
+  const { kv, secure } = platform()
+  const legacy = await kv.get(LEGACY_SESSION_KEY)
+  if (legacy === null) return
+  await secure.set(legacy)
+  await kv.remove(LEGACY_SESSION_KEY)
+}

@@ -1,0 +1,32 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import { IonicVue } from '@ionic/vue'
+import { createWebHistory } from '@ionic/vue-router'
+
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import './theme.css'
+
+import App from './App.vue'
+import { createAppRouter } from './shell/routes'
+import { installPlatform } from './platform'
+import { capacitorPlatform } from './platform/capacitor'
+import { migrateSessionKey } from './core/session'
+
+async function boot(): Promise<void> {
+  installPlatform(capacitorPlatform())
+  try {
+    await migrateSessionKey()
+  } catch {
+    /* an unreadable old key is no session; the start-up check then opens the login */
+  }
+  const router = createAppRouter(createWebHistory(import.meta.env.BASE_URL))
+  // the hardware back button is the app's own on every platform (see the shell's handler)
+  const app = createApp(App).use(IonicVue, { hardwareBackButton: true }).use(createPinia()).use(router)
+  await router.isReady()
+  app.mount('#app')
+}
+
+void boot()

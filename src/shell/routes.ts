@@ -1,0 +1,61 @@
+import { createRouter } from '@ionic/vue-router'
+import type { RouteRecordRaw, RouterHistory } from 'vue-router'
+
+// Every screen is its own lazily loaded chunk. Screens still to come show a plain page with the header.
+const placeholder = () => import('./PlaceholderPage.vue')
+
+const screen = (path: string, component: RouteRecordRaw['component'], title?: string): RouteRecordRaw =>
+  ({ path, component, meta: title ? { title } : {} }) as RouteRecordRaw
+
+export const tabRoutes: RouteRecordRaw[] = [
+  { path: '', redirect: '/tabs/home' },
+  screen('/tabs/home', placeholder, 'Início'),
+  screen('/tabs/messenger', placeholder, 'Messenger'),
+  screen('/serviceAgreementsList', placeholder, 'Serviços'),
+  screen('/profile', placeholder, 'Perfil'),
+  screen('/userAds', placeholder, 'Meus anúncios'),
+]
+
+export const rootRoutes: RouteRecordRaw[] = [
+  { path: '/tabs', component: () => import('./TabsLayout.vue'), children: tabRoutes },
+  screen('/userProfile', placeholder, 'Perfil do usuário'),
+  screen('/imagesGallery', placeholder, 'Galeria'),
+  screen('/newPlanConfirmPayment', placeholder, 'Confirmar pagamento'),
+  screen('/terminatedContractDetail', placeholder, 'Serviço encerrado'),
+  screen('/morvaneInvoice', placeholder, 'Faturas'),
+  screen('/newAccount', placeholder, 'Nova conta'),
+  screen('/morvaneInvoiceDetail', placeholder, 'Fatura'),
+  screen('/subscriptionDetail', placeholder, 'Assinatura'),
+  screen('/newAd', placeholder, 'Novo anúncio'),
+  screen('/adDetail', placeholder, 'Anúncio'),
+  screen('/servicePeriod', placeholder, 'Contratar'),
+  screen('/messengerChat', placeholder, 'Conversa'),
+  screen('/serviceDetail', placeholder, 'Serviço'),
+  screen('/userPersonalData', placeholder, 'Dados pessoais'),
+  screen('/signaturePlans', placeholder, 'Planos'),
+  screen('/signaturePayment', placeholder, 'Pagamento'),
+  screen('/userMoreData', placeholder, 'Dados adicionais'),
+  screen('/editAd', placeholder, 'Editar anúncio'),
+  screen('/editProfile', placeholder, 'Editar perfil'),
+  screen('/editUserSkills', placeholder, 'Habilidades'),
+]
+
+export const topLevelRoutes: RouteRecordRaw[] = [
+  screen('/editUserLocation', placeholder, 'Localização'),
+  screen('/register', placeholder, 'Cadastro'),
+  screen('/login', placeholder, 'Entrar'),
+  screen('/forgotPassword', placeholder, 'Recuperar senha'),
+  screen('/registerContractor', placeholder, 'Cadastro de cuidador'),
+]
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', component: () => import('./MainLayout.vue'), children: rootRoutes },
+  ...topLevelRoutes,
+  // anything else, "/newUser" among them, goes back to the start
+  { path: '/:unknown(.*)*', redirect: '/' },
+]
+
+export function createAppRouter(history: RouterHistory) {
+  // paths match without regard to letter case (vue-router's default, kept explicit)
+  return createRouter({ history, routes, sensitive: false })
+}

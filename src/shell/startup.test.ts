@@ -1,0 +1,152 @@
+import { describe, expect, it, vi } from 'vitest'
+import { fakeBackend } from '@/testing/fakeBackend'
+import { mountApp, pressBackButton } from '@/testing/mountApp'
+import { waitFor } from '@/testing/wait'
+import { registerLogin } from '@/core/session'
+import { encryptWithPassphrase } from '@/core/crypto'
+import { AppServices } from '@/core/AppServices'
+import { platform } from '@/platform'
+import { useSubscriptionData } from './stores'
+
+const guest = { userId: 7, token: 'tok-guest', isGuestUser: 1, isSubscriber: 0 }
+const user = { userId: 8, token: 'tok-user', isGuestUser: 0, isSubscriber: 0 }
+const subscriber = { userId: 9, token: 'tok-sub', isGuestUser: 0, isSubscriber: 1 }
+const tabLabels = () => [...document.querySelectorAll('[role="tab"]')].map((t) => t.textContent?.trim())
+
+describe('start-up', () => {
+  it('a fresh phone opens the login without asking about a session (the gateway account is still fetched)', async () => {
+    const backend = fakeBackend()
+    const app = await mountApp('/')
+    await waitFor(() => expect(app.path()).toBe('/login'))
+    expect(backend.callsTo('/getUserInfoByToken')).toHaveLength(0)
+    await waitFor(() => expect(backend.callsTo('/iugu/getIuguTokenByCid')).toHaveLength(1))
+    app.unmount()
+  })
+
+  it('a stored record without token opens the login without asking the server', async () => {
+    const backend = fakeBackend()
+    const p = platform()
+    await p.secure.set('k')
+    await p.kv.set('au', '5')
+    await p.kv.set('u5', encryptWithPassphrase(JSON.stringify({ userId: 5 }), 'k'))
+    const app = await mountApp('/')
+    await waitFor(() => expect(app.path()).toBe('/login'))
+    expect(backend.callsTo('/getUserInfoByToken')).toHaveLength(0)
+    app.unmount()
+  })
+
+  it('a session the server rejects opens the login', async () => {
+    await registerLogin(user, 'k')
+    const backend = fakeBackend().on('/getUserInfoByToken', { error: true })
+    const app = await mountApp('/')
+    await waitFor(() => expect(app.path()).toBe('/login'))
+    expect(backend.callsTo('/getUserLocationAndPreferences' as string)).toHaveLength(0)
+    app.unmount()
+  })
+
+  it('a guest with a location lands on the home tab with "Início" and "Perfil"', async () => {
+    await registerLogin(guest, guest.token)
+    const backend = fakeBackend()
+      .on('authentication:/getUserInfoByToken', { error: false, data: guest })
+      .on('/mobile/profile/getUserLocationAndPreferences', { error: false, data: { location: { city: 'São Paulo', uf: 'SP' } } })
+    const app = await mountApp('/')
+    await waitFor(() => expect(app.path()).toBe('/tabs/home'))
+    await waitFor(() => expect(tabLabels()).toEqual(['Início', 'Perfil']))
+    expect(backend.last('/getUserInfoByToken')?.headers.authorization).toBe('tok-guest:7')
+    expect(backend.callsTo('/mobile/subscription/getActiveSubscriptionFromUser')).toHaveLength(0)
+    app.unmount()
+  })
+
+  it('a registered user without location gets "/editUserLocation" 200 ms after the answer, and no subscription fetch', async () => {
+    await registerLogin(user, 'k')
+    const sleeps: number[] = []
+    vi.spyOn(AppServices, 'sleep').mockImplementation(async (ms) => void sleeps.push(ms))
+    const backend = fakeBackend()
+      .on('/getUserInfoByToken', { error: false, data: user })
+      .on('/mobile/profile/getUserLocationAndPreferences', { error: false, data: null })
+    const app = await mountApp('/')
+    await waitFor(() => expect(app.path()).toBe('/editUserLocation'))
+    expect(sleeps).toEqual([200])
+    expect(backend.callsTo('/mobile/subscription/getActiveSubscriptionFromUser')).toHaveLength(0)
+    app.unmount()
+  })
+
+  it('a subscriber gets the home tab first, then the subscription in the store', async () => {
+    await registerLogin(subscriber, 'k')
+    const order: string[] = []
+    const backend = fakeBackend()
+      .on('/getUserInfoByToken', { error: false, data: subscriber })
+      .on('/mobile/profile/getUserLocationAndPreferences', { error: false, data: { location: { city: 'Campinas', uf: 'SP' } } })
+      .on('/mobile/subscription/getActiveSubscriptionFromUser', () => {
+        order.push(`subscription asked on ${app.path()}`)
+        return { error: false, data: { _id: 's1', status: 'active' } }
+      })
+    const app = await mountApp('/')
+    await waitFor(() => expect(useSubscriptionData().data).toEqual({ _id: 's1', status: 'active' }))
+    expect(order).toEqual(['subscription asked on /tabs/home'])
+    await waitFor(() => expect(tabLabels()).toEqual(['Início', 'Messenger', 'Serviços', 'Perfil']))
+    expect(backend.callsTo('/mobile/subscription/getActiveSubscriptionFromUser')).toHaveLength(1)
+    app.unmount()
+  })
+})
+
+describe('routes and tabs', () => {
+  it('paths match without regard to letter case', async () => {
+    fakeBackend()
+    const app = await mountApp('/SignaturePlans')
+    expect(app.router.currentRoute.value.matched.at(-1)?.path).toBe('/signaturePlans')
+    app.unmount()
+  })
+
+  it('tapping "Serviços" opens the agreements list inside the tab layout, selected', async () => {
+    await registerLogin(user, 'k')
+    fakeBackend()
+      .on('/getUserInfoByToken', { error: false, data: user })
+      .on('/mobile/profile/getUserLocationAndPreferences', { error: false, data: { location: { city: 'X' } } })
+    const app = await mountApp('/tabs/home')
+    await waitFor(() => expect(tabLabels()).toHaveLength(4))
+    ;(document.querySelectorAll('[role="tab"]')[2] as HTMLElement).click()
+    await waitFor(() => expect(app.path()).toBe('/serviceAgreementsList'))
+    await waitFor(() => expect(document.querySelector('[role="tab"][aria-selected="true"]')?.textContent?.trim()).toBe('Serviços'))
+    app.unmount()
+  })
+})
+
+describe('back button', () => {
+  async function appAt(paths: string[]) {
+    await registerLogin(user, 'k')
+    fakeBackend()
+      .on('/getUserInfoByToken', { error: false, data: user })
+      .on('/mobile/profile/getUserLocationAndPreferences', { error: false, data: { location: { city: 'X' } } })
+    // start at "/" so the session check's own push is over before the test navigates
+    const app = await mountApp('/')
+    await waitFor(() => expect(app.path()).toBe('/tabs/home'))
+    for (const p of paths) await app.router.push(p)
+    return app
+  }
+
+  it.each([
+    ['on the home tab with history behind it the app closes', ['/profile', '/tabs/home'], 1, '/tabs/home'],
+    ['on the new-account wizard the app closes', ['/newAccount'], 1, '/newAccount'],
+    ['on an ad the previous screen returns', ['/adDetail?adId=1'], 0, '/tabs/home'],
+  ])('%s', async (_name, paths, exits, finalPath) => {
+    const app = await appAt(paths)
+    pressBackButton()
+    await waitFor(() => expect(app.path()).toBe(finalPath))
+    await new Promise((r) => setTimeout(r, 50))
+    expect(app.platform.exits).toBe(exits)
+    app.unmount()
+  })
+
+  it('with an alert open, only the alert closes', async () => {
+    const app = await appAt(['/adDetail?adId=1'])
+    const { alertController } = await import('@ionic/vue')
+    const alert = await alertController.create({ header: 'Teste', buttons: ['OK'] })
+    await alert.present()
+    pressBackButton()
+    await waitFor(() => expect(document.querySelector('ion-alert')).toBeNull())
+    expect(app.path()).toBe('/adDetail?adId=1')
+    expect(app.platform.exits).toBe(0)
+    app.unmount()
+  })
+})

@@ -1,0 +1,81 @@
+import type { Router } from 'vue-router'
+import { AppServices } from '@/core/AppServices'
+import { apiRequest } from '@/core/api'
+import { PushService } from '@/core/PushService'
+import { platform } from '@/platform'
+import { useCheckScreenSize, useSubscriptionData } from './stores'
+
+export const STATUS_BAR_BACKGROUND = '#1f4f86'
+const EXIT_PATHS = ['/tabs/home', '/login', '/newaccount']
+
+export async function checkUserAuthentication(router: Router): Promise<void> {
+  const record = await AppServices.presentUserInfo()
+  if (!record || !record.token) {
+    await router.push('/login')
+    return
+  }
+  const user = await AppServices.getUserInfoByToken()
+  if (user.error) {
+    await router.push('/login')
+    return
+  }
+  void PushService.initPush()
+
+  const place = await apiRequest({ route: '/mobile/profile/getUserLocationAndPreferences' })
+  if (isEmpty(place.data)) {
+    await AppServices.sleep(200)
+    await router.push('/editUserLocation')
+    return
+  }
+  await router.push('/tabs/home')
+
+  if (user.data?.isSubscriber) {
+    const sub = await apiRequest({ route: '/mobile/subscription/getActiveSubscriptionFromUser' })
+    useSubscriptionData().setData(sub.data)
+  }
+}
+
+function isEmpty(value: unknown): boolean {
+  if (value === undefined || value === null || value === false || value === '') return true
+  if (Array.isArray(value)) return value.length === 0
+  if (typeof value === 'object') return Object.keys(value as object).length === 0
+  return false
+}
+
+let backButtonListener: ((ev: Event) => void) | null = null
+
+/** The app's one back-button handler, above the router's own and below the overlays'. */
+export function installBackButton(router: Router, history: { canGoBack(): boolean }): void {
+  if (backButtonListener) return
+  backButtonListener = (ev) => {
+    ;(ev as CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>).detail.register(10, () => {
+      const canGoBack = history.canGoBack()
+      const path = router.currentRoute.value.path.toLowerCase()
+      if (!canGoBack || EXIT_PATHS.includes(path)) platform().app.exitApp()
+      else router.back()
+    })
+  }
+  document.addEventListener('ionBackButton', backButtonListener)
+}
+
+let started = false
+
+/** What the root layout does when first shown, in this order, waiting for none of it. */
+export function startApp(router: Router, history: { canGoBack(): boolean }): void {
+  if (started) return
+  started = true
+  const screen = useCheckScreenSize()
+  window.addEventListener('resize', () => screen.updateScreenHeight())
+  if (platform().app.name === 'android') void platform().statusBar.setDark(STATUS_BAR_BACKGROUND).catch(() => undefined)
+  if (router.currentRoute.value.path.toLowerCase() !== '/login') void checkUserAuthentication(router)
+  void AppServices.fetchIuguId()
+  void AppServices.getIuguLib()
+  installBackButton(router, history)
+}
+
+/** For tests: a fresh run of the app. */
+export function resetStartupForTests(): void {
+  started = false
+  if (backButtonListener) document.removeEventListener('ionBackButton', backButtonListener)
+  backButtonListener = null
+}

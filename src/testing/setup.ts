@@ -1,0 +1,22 @@
+import { afterEach, beforeEach, vi } from 'vitest'
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/structure.css'
+import { installPlatform } from '@/platform'
+import { fakePlatform } from '@/platform/fake'
+import { resetStartupForTests } from '@/shell/startup'
+import { resetPushForTests } from '@/core/PushService'
+import { locationChanged } from '@/core/AppServices'
+
+beforeEach(() => {
+  installPlatform(fakePlatform())
+  resetStartupForTests()
+  resetPushForTests()
+  locationChanged.set(false)
+})
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+  vi.useRealTimers()
+  document.querySelectorAll('ion-toast, ion-loading, ion-alert, ion-popover, ion-modal, ion-action-sheet').forEach((el) => el.remove())
+})

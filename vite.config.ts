@@ -1,0 +1,40 @@
+import { defineConfig, loadEnv } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import legacy from '@vitejs/plugin-legacy'
+import { fileURLToPath, URL } from 'node:url'
+import { hostPage } from './build/hostPage.ts'
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_')
+  const backend = process.env.TUVELIA_BACKEND ?? 'http://127.0.0.1:8100'
+  return {
+    plugins: [
+      vue(),
+      legacy({ targets: ['chrome >= 61', 'safari >= 11'], modernPolyfills: false }),
+      hostPage({
+        authServerUrl: env.VITE_AUTH_SERVER_URL,
+        apiServerUrl: env.VITE_API_SERVER_URL,
+        filesServerUrl: env.VITE_FILES_SERVER_URL,
+        socketServerUrl: env.VITE_SOCKET_SERVER_URL,
+        gatewayScriptUrl: env.VITE_GATEWAY_SCRIPT_URL,
+        tagManagerId: env.VITE_TAG_MANAGER_ID,
+        tagManagerScriptUrl: env.VITE_TAG_MANAGER_SCRIPT_URL,
+      }),
+    ],
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    server: {
+      host: '127.0.0.1',
+      port: 5173,
+      proxy: Object.fromEntries(
+        ['/auth-api', '/api', '/files', '/gateway', '/socket.io'].map((p) => [p, { target: backend, ws: p === '/socket.io' }]),
+      ),
+    },
+    build: {
+      target: 'es2020',
+      rolldownOptions: {
+        // Ionic's component modules are free of side effects; without this nearly all of Ionic ships.
+        treeshake: { moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-/.test(id) },
+      },
+    },
+  }
+})
