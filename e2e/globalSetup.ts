@@ -5,6 +5,7 @@ import type { TestProject } from 'vitest/node'
 import { createBackend } from '../server/app.ts'
 import { findCity, saveLocation, sessionRecord } from '../server/records.ts'
 import type { UserRow } from '../server/context.ts'
+import { DEMO_ACCOUNTS } from '../server/seed/index.ts'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -12,6 +13,8 @@ declare module 'vitest' {
     dataDir: string
     /** A guest with a location, made in the backend; its session record as the server sends it. */
     guestRecord: Record<string, unknown>
+    /** Session records (as the server sends them) of the seeded demo accounts, by e-mail. */
+    demoSessions: Record<string, Record<string, unknown>>
   }
 }
 
@@ -30,6 +33,13 @@ export default async function setup(project: TestProject) {
   saveLocation(db, guestId, findCity(db, 'Campinas', 35)!)
   const guest = db.prepare<[number], UserRow>(`SELECT * FROM users WHERE id = ?`).get(guestId)!
   project.provide('guestRecord', sessionRecord(guest, auth.openSession(guestId)))
+
+  const demoSessions: Record<string, Record<string, unknown>> = {}
+  for (const a of DEMO_ACCOUNTS) {
+    const user = db.prepare<[string], UserRow>(`SELECT * FROM users WHERE email = ?`).get(a.email)!
+    demoSessions[a.email] = sessionRecord(user, auth.openSession(user.id))
+  }
+  project.provide('demoSessions', demoSessions)
   return async () => {
     await backend.close()
     rmSync(dataDir, { recursive: true, force: true })
