@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import legacy from '@vitejs/plugin-legacy'
 import { fileURLToPath, URL } from 'node:url'
 import { hostPage } from './build/hostPage.ts'
+import { ionicComponentsOnDemand } from './build/ionicComponents.ts'
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
@@ -10,6 +11,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       vue(),
+      ionicComponentsOnDemand(),
       legacy({ targets: ['chrome >= 61', 'safari >= 11'], modernPolyfills: false }),
       hostPage({
         authServerUrl: env.VITE_AUTH_SERVER_URL,

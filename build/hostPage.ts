@@ -2,6 +2,13 @@ import { createHash } from 'node:crypto'
 import type { Plugin } from 'vite'
 import { cspHashes } from '@vitejs/plugin-legacy'
 
+// The legacy plugin detects a modern browser by importing a data: module, which a CSP without
+// data: scripts blocks, so every browser fell back to the legacy bundle. The same test runs here
+// inline (hash-allowed), before the entry, and the entry itself checks the verdict.
+const DETECT_DATA_IMPORT = /import'data:text\/javascript,[^']*';/g
+const MODERN_GUARD = /export function __vite_legacy_guard\(\)\{[^}]*\};/g
+export const MODERN_DETECTOR = `import.meta.url;import("_").catch(()=>1);(async function*(){})().next();if(import.meta.resolve)window.__vite_is_modern_browser=true`
+
 interface HostPageSettings {
   authServerUrl?: string
   apiServerUrl?: string
@@ -33,11 +40,25 @@ export function hostPage(settings: HostPageSettings): Plugin {
   return {
     name: 'tuvelia-host-page',
     apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk' && !chunk.fileName.includes('-legacy')) {
+          chunk.code = chunk.code.replace(DETECT_DATA_IMPORT, '').replace(MODERN_GUARD, '')
+        }
+      }
+    },
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
+      handler(source) {
+        let html = source
         const scriptSrc = new Set<string>(["'self'"])
         for (const h of cspHashes) scriptSrc.add(`'sha256-${h}'`)
+        const detector = /<script type="module">import'data:text\/javascript,[^<]*<\/script>\s*/
+        if (detector.test(html)) {
+          html = html.replace(detector, '')
+          html = html.replace(/(<script type="module" crossorigin src=)/, `<script type="module">${MODERN_DETECTOR}</script>\n    $1`)
+          scriptSrc.add(sha256(MODERN_DETECTOR))
+        }
         const gateway = originOf(settings.gatewayScriptUrl)
         if (gateway) scriptSrc.add(gateway)
 

@@ -29,4 +29,11 @@ async function boot(): Promise<void> {
   app.mount('#app')
 }
 
-void boot()
+declare global {
+  interface Window {
+    __vite_is_modern_browser?: boolean
+  }
+}
+
+// In a web view too old for this bundle the legacy bundle starts the app instead.
+if (import.meta.env.LEGACY || !import.meta.env.PROD || window.__vite_is_modern_browser) void boot()

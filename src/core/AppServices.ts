@@ -1,4 +1,3 @@
-import { loadingController, toastController } from '@ionic/vue'
 import { platform } from '@/platform'
 import { apiRequest, type ApiResponse } from './api'
 import { bytesToBase64 } from './crypto'
@@ -23,33 +22,22 @@ export const gatewayAccount: { iuguAccountId?: string; iuguAccountType?: string 
 
 // --- loading overlay ----------------------------------------------------------------------
 
-// Every hide bumps the epoch; an overlay asked for before that is dismissed as soon as it exists.
-let loadingEpoch = 0
-const overlays = new Set<HTMLIonLoadingElement>()
+const overlayModule = () => import('./overlays')
+// Hides asked for before the overlay module has loaded; a show that started earlier must not appear.
+let hidesBeforeLoad = 0
 
 async function showLoading(text?: string): Promise<void> {
-  const epoch = loadingEpoch
-  let el: HTMLIonLoadingElement
-  try {
-    el = await loadingController.create({ message: text || 'Aguarde' })
-  } catch {
-    return
-  }
-  if (epoch !== loadingEpoch) return
-  overlays.add(el)
-  el.addEventListener('ionLoadingDidDismiss', () => overlays.delete(el))
-  try {
-    await el.present()
-  } catch {
-    /* dismissed while presenting */
-  }
-  if (epoch !== loadingEpoch) void el.dismiss().catch(() => undefined)
+  const hidesAtStart = hidesBeforeLoad
+  const m = await overlayModule().catch(() => null)
+  if (!m || hidesBeforeLoad !== hidesAtStart) return
+  await m.showLoading(text, m.currentEpoch())
 }
 
 function hideLoading(): void {
-  loadingEpoch++
-  for (const el of overlays) void el.dismiss().catch(() => undefined)
-  overlays.clear()
+  hidesBeforeLoad++
+  void overlayModule()
+    .then((m) => m.hideLoading())
+    .catch(() => undefined)
 }
 
 // --- the services -------------------------------------------------------------------------
@@ -84,13 +72,7 @@ export const AppServices = {
 
   async toast(message: string, position: 'top' | 'middle' | 'bottom' = 'bottom'): Promise<void> {
     try {
-      const t = await toastController.create({
-        message,
-        position,
-        duration: 2500,
-        buttons: [{ text: 'Fechar', role: 'cancel' }],
-      })
-      await t.present()
+      await (await overlayModule()).showToast(message, position)
     } catch {
       /* a toast that cannot be shown is not worth failing a screen */
     }

@@ -1,5 +1,7 @@
 import { platform } from '@/platform'
-import { decryptWithPassphrase, encryptWithPassphrase } from './crypto'
+
+// The cipher loads with the first stored session, not with the first screen.
+const cipher = () => import('./crypto')
 
 /** The user record as the authentication server sends it; every field is kept. */
 export interface SessionRecord {
@@ -21,6 +23,7 @@ const usable = (v: string | null | undefined): v is string => typeof v === 'stri
 export async function registerLogin(record: SessionRecord, key: string): Promise<void> {
   const { kv, secure } = platform()
   await secure.set(key)
+  const { encryptWithPassphrase } = await cipher()
   await kv.set(recordKey(record.userId), encryptWithPassphrase(JSON.stringify(record), key))
   await kv.set(ACTIVE_USER_KEY, String(record.userId))
 }
@@ -33,6 +36,7 @@ async function readActive(): Promise<{ record: SessionRecord; userId: string } |
   const stored = await kv.get(recordKey(userId))
   if (!usable(stored)) return null
   try {
+    const { decryptWithPassphrase } = await cipher()
     const record: unknown = JSON.parse(decryptWithPassphrase(stored, key))
     if (!record || typeof record !== 'object' || Array.isArray(record)) return null
     return { record: record as SessionRecord, userId }
