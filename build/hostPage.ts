@@ -70,6 +70,8 @@ export function hostPage(settings: HostPageSettings): Plugin {
             connect.add(wsOrigin(o))
           }
         }
+        // the gateway's script tokenizes cards with calls to its own host
+        if (gateway) connect.add(gateway)
         // socket.io upgrades to a websocket on the app's own host when the socket server is relative
         connect.add('ws:')
         connect.add('wss:')

@@ -8,13 +8,6 @@ export function downloadStamp(now: Date, locale?: string): string {
   return now.toLocaleString(locale).replace(/[,:/\s\u00a0\u202f]/g, '-')
 }
 
-/** The name rule: stem before the first dot, the stamp, and the extension after the last dot. */
-export function stampedName(originalname: string, stamp: string): string {
-  const first = originalname.indexOf('.')
-  if (first < 0) return originalname + stamp
-  return originalname.slice(0, first) + stamp + '.' + originalname.slice(originalname.lastIndexOf('.') + 1)
-}
-
 function clean(part: string): string {
   return part
     .replace(/[\u0000-\u001f\u007f-\u009f]/g, '')
@@ -35,21 +28,22 @@ function truncateBytes(s: string, max: number): string {
   return out
 }
 
-/** Builds a safe, unused file name from the sender's name and the stamp. */
+/**
+ * The stem before the first dot, the stamp, and the extension after the last dot, as a safe,
+ * unused name: no folders, no "..", no control characters, at most 255 bytes.
+ */
 export function localFileName(originalname: unknown, stamp: string, taken: Iterable<string> = []): string {
   const original = typeof originalname === 'string' ? originalname : ''
   const base = original.split(/[/\\]/).pop() ?? ''
-  const named = stampedName(base, stamp)
-  const dot = named.lastIndexOf('.')
-  let stem = clean(dot > 0 ? named.slice(0, dot) : named).replace(/^[.\s-]+/, '')
-  let ext = dot > 0 ? clean(named.slice(dot + 1)).replace(/\./g, '') : ''
-  if (ext && utf8Length(ext) > 16) ext = truncateBytes(ext, 16)
-  if (!stem) stem = 'arquivo' + clean(stamp)
+  const first = base.indexOf('.')
+  const stem = clean(first < 0 ? base : base.slice(0, first)).replace(/^[.\s]+/, '') || 'arquivo'
+  let ext = first < 0 ? '' : clean(base.slice(base.lastIndexOf('.') + 1)).replace(/\./g, '')
+  if (utf8Length(ext) > 16) ext = truncateBytes(ext, 16)
+  const stampText = clean(stamp)
 
   const used = new Set([...taken].map((n) => n.toLowerCase()))
   for (let n = 0; ; n++) {
-    const suffix = n === 0 ? '' : `-${n}`
-    const tail = suffix + (ext ? '.' + ext : '')
+    const tail = stampText + (n === 0 ? '' : `-${n}`) + (ext ? '.' + ext : '')
     const candidate = truncateBytes(stem, MAX_NAME_BYTES - utf8Length(tail)) + tail
     if (!used.has(candidate.toLowerCase())) return candidate
   }

@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest'
+import { hostPage } from './hostPage.ts'
+
+const page = `<head><!--host-page-head--><script type="module">import'data:text/javascript,if(!import.meta.resolve)throw Error("x")';import.meta.url;window.__vite_is_modern_browser=true</script>
+<script type="module" crossorigin src="/assets/index.js"></script></head>`
+
+function render(settings: Parameters<typeof hostPage>[0]) {
+  const hook = hostPage(settings).transformIndexHtml as { handler: (html: string) => string }
+  const html = hook.handler(page)
+  const csp = /content="([^"]+)"/.exec(html)![1]!
+  const directive = (name: string) => csp.split('; ').find((d) => d.startsWith(name + ' '))!.split(' ').slice(1)
+  return { html, directive }
+}
+
+describe('host page', () => {
+  it('allows scripts only from the app and the gateway host, connections only to the configured servers and the gateway', () => {
+    const { directive } = render({
+      apiServerUrl: 'https://api.exemplo.com.br/v1',
+      authServerUrl: 'https://auth.exemplo.com.br',
+      socketServerUrl: 'https://socket.exemplo.com.br',
+      gatewayScriptUrl: 'https://pay.exemplo.com/v2.js',
+    })
+    const scripts = directive('script-src')
+    expect(scripts.filter((s) => !s.startsWith("'sha256-"))).toEqual(["'self'", 'https://pay.exemplo.com'])
+    expect(scripts).not.toContain('data:')
+    expect(directive('connect-src')).toEqual(expect.arrayContaining(["'self'", 'https://api.exemplo.com.br', 'https://auth.exemplo.com.br', 'wss://socket.exemplo.com.br', 'https://pay.exemplo.com']))
+    expect(directive('connect-src')).not.toContain('https://elsewhere.com')
+  })
+
+  it('detects a modern browser inline, before the entry, without a data: import', () => {
+    const { html } = render({})
+    expect(html).not.toContain("import'data:")
+    expect(html.indexOf('__vite_is_modern_browser=true')).toBeLessThan(html.indexOf('src="/assets/index.js"'))
+  })
+
+  it('carries the tag manager only when its container id is set', () => {
+    expect(render({}).html).not.toContain('dataLayer')
+    const { html, directive } = render({ tagManagerId: 'TM-123', tagManagerScriptUrl: 'https://tags.exemplo.com/tm.js' })
+    expect(html).toContain('dataLayer')
+    expect(html).toContain('"TM-123"')
+    expect(directive('script-src')).toContain('https://tags.exemplo.com')
+  })
+})
