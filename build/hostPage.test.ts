@@ -24,7 +24,7 @@ describe('host page', () => {
     expect(scripts.filter((s) => !s.startsWith("'sha256-"))).toEqual(["'self'", 'https://pay.exemplo.com'])
     expect(scripts).not.toContain('data:')
     expect(directive('connect-src')).toEqual(expect.arrayContaining(["'self'", 'https://api.exemplo.com.br', 'https://auth.exemplo.com.br', 'wss://socket.exemplo.com.br', 'https://pay.exemplo.com']))
-    expect(directive('connect-src')).not.toContain('https://elsewhere.com')
+    expect(directive('connect-src')).not.toContain('wss:')
   })
 
   it('detects a modern browser inline, before the entry, without a data: import', () => {

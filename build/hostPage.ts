@@ -72,9 +72,7 @@ export function hostPage(settings: HostPageSettings): Plugin {
         }
         // the gateway's script tokenizes cards with calls to its own host
         if (gateway) connect.add(gateway)
-        // socket.io upgrades to a websocket on the app's own host when the socket server is relative
-        connect.add('ws:')
-        connect.add('wss:')
+        // a relative socket server is the app's own host, whose websocket 'self' covers
 
         const img = new Set<string>(["'self'", 'data:', 'blob:'])
         const files = originOf(settings.filesServerUrl)
