@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fakeBackend } from '@/testing/fakeBackend'
-import { mountApp, pressBackButton } from '@/testing/mountApp'
+import { fakePlatform, mountApp, pressBackButton } from '@/testing/mountApp'
+import { STATUS_BAR_BACKGROUND } from './startup'
 import { waitFor } from '@/testing/wait'
 import { registerLogin } from '@/core/session'
 import { encryptWithPassphrase } from '@/core/crypto'
@@ -20,6 +21,13 @@ describe('start-up', () => {
     await waitFor(() => expect(app.path()).toBe('/login'))
     expect(backend.callsTo('/getUserInfoByToken')).toHaveLength(0)
     await waitFor(() => expect(backend.callsTo('/iugu/getIuguTokenByCid')).toHaveLength(1))
+    app.unmount()
+  })
+
+  it('on Android the status bar gets its dark style on the secondary background', async () => {
+    fakeBackend()
+    const app = await mountApp('/', { platform: fakePlatform('android') })
+    await waitFor(() => expect(app.platform.statusBar.calls).toEqual([`dark ${STATUS_BAR_BACKGROUND}`]))
     app.unmount()
   })
 
