@@ -6,9 +6,13 @@ import type { SessionRecord } from '../src/core/session.ts'
 afterAll(closeBrowser)
 
 describe('the app shell in a browser', () => {
-  it('a fresh start opens the login path', async () => {
-    const { page, context } = await openPhone('/')
+  it('a fresh start opens the login path, on the modern bundle only', async () => {
+    const { page, context, url } = await openPhone('/')
+    const scripts: string[] = []
+    page.on('request', (r) => r.resourceType() === 'script' && scripts.push(r.url()))
+    await page.goto(url('/'))
     await page.waitForURL(/\/login$/)
+    expect(scripts.some((s) => /-legacy/.test(s))).toBe(false)
     await context.close()
   })
 
@@ -28,6 +32,19 @@ describe('the app shell in a browser', () => {
     await pressBack(page)
     await expect.poll(() => consoleLines).toContain('app exit requested')
     expect(page.url()).toMatch(/\/tabs\/home$/)
+    await context.close()
+  })
+
+  it('a web view that fails the modern-browser test starts the app from the legacy bundle', async () => {
+    const { page, context, url } = await openPhone('/')
+    const scripts: string[] = []
+    page.on('request', (r) => r.resourceType() === 'script' && scripts.push(r.url()))
+    // the verdict of the inline test can never become true here, as in an older web view
+    await page.addInitScript(() => Object.defineProperty(window, '__vite_is_modern_browser', { get: () => false, set: () => undefined }))
+    await page.goto(url('/'))
+    await page.waitForURL(/\/login$/)
+    expect(scripts.some((s) => /polyfills-legacy/.test(s))).toBe(true)
+    expect(scripts.some((s) => /index-legacy/.test(s))).toBe(true)
     await context.close()
   })
 
