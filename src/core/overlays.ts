@@ -18,13 +18,26 @@ export async function showLoading(text: string | undefined, epoch: number): Prom
   }
   if (epoch !== loadingEpoch) return
   overlays.add(el)
-  el.addEventListener('ionLoadingDidDismiss', () => overlays.delete(el))
+  el.addEventListener('ionLoadingDidDismiss', () => {
+    overlays.delete(el)
+    releaseRootIfIdle()
+  })
   try {
     await el.present()
   } catch {
     /* dismissed while presenting */
   }
   if (epoch !== loadingEpoch) void el.dismiss().catch(() => undefined)
+}
+
+// The kit hides the app from screen readers while an overlay is up, and shows it again only when
+// the last one leaves alone; two overlays leaving at once leave the app hidden for good.
+function releaseRootIfIdle(): void {
+  const up = document.querySelectorAll(
+    'ion-loading:not(.overlay-hidden), ion-modal.show-modal, ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden), ion-picker:not(.overlay-hidden)',
+  )
+  if ([...up].some((o) => (o as Element & { presented?: boolean }).presented !== false && o.isConnected)) return
+  document.querySelector('ion-router-outlet[aria-hidden="true"]')?.removeAttribute('aria-hidden')
 }
 
 export function hideLoading(): void {
