@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fakeBackend, type FakeBackend } from '@/testing/fakeBackend'
-import { fakePlatform, mountApp } from '@/testing/mountApp'
+import { fakePlatform } from '@/testing/mountApp'
 import { waitFor } from '@/testing/wait'
 import { AppServices } from '@/core/AppServices'
 import { decryptWithPassphrase } from '@/core/crypto'
 import { registerLogin } from '@/core/session'
 import { nativeInput, pressEnter } from '@/inputs/testing'
-import { buttonTexts, tap, typeField } from './testing'
+import { buttonTexts, mountApp, tap, typeField } from './testing'
 
 const client = { userId: 42, token: 'tok-42', isGuestUser: 0, isSubscriber: 0, name: 'Maria' }
 const saoPaulo = { cityId: 1, city: 'São Paulo', uf: 'SP', state: 'São Paulo', codigo_uf: 35, latitude: -23.5, longitude: -46.6 }
@@ -121,6 +121,7 @@ describe('login', () => {
     await waitFor(() => expect(backend.callsTo('/getKey')).toHaveLength(1))
     await new Promise((r) => setTimeout(r, 50))
     expect(buttonTexts()).toContain('Próximo')
+    expect(buttonTexts()).not.toContain('Entrar')
 
     backend.on('authentication:/getKey', { error: false, data: { key: 'k' } }).on('authentication:/makeLogin', { error: true })
     await tap('Próximo')
