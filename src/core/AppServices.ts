@@ -37,13 +37,24 @@ async function showLoading(text?: string): Promise<void> {
   }
   if (epoch !== loadingEpoch) return
   overlays.add(el)
-  el.addEventListener('ionLoadingDidDismiss', () => overlays.delete(el))
+  el.addEventListener('ionLoadingDidDismiss', () => {
+    overlays.delete(el)
+    releaseRootIfIdle()
+  })
   try {
     await el.present()
   } catch {
     /* dismissed while presenting */
   }
   if (epoch !== loadingEpoch) void el.dismiss().catch(() => undefined)
+}
+
+// The kit hides the app from screen readers while an overlay is up, and shows it again only when
+// the last one leaves alone; two overlays leaving at once leave the app hidden for good.
+function releaseRootIfIdle(): void {
+  const up = document.querySelectorAll('ion-loading:not(.overlay-hidden), ion-modal.show-modal, ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden), ion-picker:not(.overlay-hidden)')
+  if ([...up].some((o) => (o as HTMLIonLoadingElement).presented !== false && o.isConnected)) return
+  document.querySelector('ion-router-outlet[aria-hidden="true"]')?.removeAttribute('aria-hidden')
 }
 
 function hideLoading(): void {
