@@ -139,6 +139,22 @@ describe('new account wizard', () => {
     await waitFor(() => expect(shown('Tudo pronto!')).toBe(true))
   })
 
+  it('"Já tenho uma conta" ends the guest session at the login; entering again creates a new guest', async () => {
+    let n = 0
+    const backend = wizardBackend().on('main:/auth/createGuestUser', () => ({ error: false, data: { ...guest, userId: 70 + ++n, token: `guest-${n}` } }))
+    const { app } = await enterAsGuest()
+    await waitFor(() => expect(shown(WELCOME)).toBe(true))
+    await tap('Já tenho uma conta')
+    await waitFor(() => expect(app.path()).toBe('/login'))
+    await waitFor(() => expect(app.platform.kvData.size).toBe(0))
+    await pageTransitionOver()
+    await tap('Entre como convidado')
+    await waitFor(() => expect(app.platform.secureData.value).toBe('guest-2'))
+    await waitFor(() => expect(shown(WELCOME)).toBe(true))
+    expect(app.platform.kvData.get('au')).toBe('72')
+    expect(backend.callsTo('/auth/createGuestUser')).toHaveLength(2)
+  })
+
   it('when the guest cannot be created it says so and tries again on request', async () => {
     let attempts = 0
     const backend = wizardBackend().on('main:/auth/createGuestUser', () => (++attempts === 1 ? { error: true } : { error: false, data: guest }))

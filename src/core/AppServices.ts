@@ -53,7 +53,7 @@ async function showLoading(text?: string): Promise<void> {
 // the last one leaves alone; two overlays leaving at once leave the app hidden for good.
 function releaseRootIfIdle(): void {
   const up = document.querySelectorAll('ion-loading:not(.overlay-hidden), ion-modal.show-modal, ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden), ion-picker:not(.overlay-hidden)')
-  if ([...up].some((o) => (o as HTMLIonLoadingElement).presented !== false && o.isConnected)) return
+  if ([...up].some((o) => (o as Element & { presented?: boolean }).presented !== false && o.isConnected)) return
   document.querySelector('ion-router-outlet[aria-hidden="true"]')?.removeAttribute('aria-hidden')
 }
 
