@@ -23,7 +23,7 @@ export const rootRoutes: RouteRecordRaw[] = [
   screen('/newPlanConfirmPayment', placeholder, 'Confirmar pagamento'),
   screen('/terminatedContractDetail', placeholder, 'Serviço encerrado'),
   screen('/morvaneInvoice', placeholder, 'Faturas'),
-  screen('/newAccount', placeholder, 'Nova conta'),
+  screen('/newAccount', () => import('../account/NewAccount.vue'), 'Nova conta'),
   screen('/morvaneInvoiceDetail', placeholder, 'Fatura'),
   screen('/subscriptionDetail', placeholder, 'Assinatura'),
   screen('/newAd', placeholder, 'Novo anúncio'),
@@ -41,9 +41,11 @@ export const rootRoutes: RouteRecordRaw[] = [
 ]
 
 export const topLevelRoutes: RouteRecordRaw[] = [
-  screen('/editUserLocation', placeholder, 'Localização'),
+  screen('/editUserLocation', () => import('../account/EditUserLocation.vue'), 'Localização'),
   screen('/register', placeholder, 'Cadastro'),
-  screen('/login', placeholder, 'Entrar'),
+  screen('/login', () => import('../account/LoginPage.vue'), 'Entrar'),
+  // accounts with an unfinished sign-up, sent here by the login
+  screen('/newUser', () => import('../account/NewUserNotice.vue'), 'Cadastro'),
   screen('/forgotPassword', placeholder, 'Recuperar senha'),
   screen('/registerContractor', placeholder, 'Cadastro de cuidador'),
 ]
@@ -51,7 +53,7 @@ export const topLevelRoutes: RouteRecordRaw[] = [
 export const routes: RouteRecordRaw[] = [
   { path: '/', component: () => import('./MainLayout.vue'), children: rootRoutes },
   ...topLevelRoutes,
-  // anything else, "/newUser" among them, goes back to the start
+  // anything else goes back to the start
   { path: '/:unknown(.*)*', redirect: '/' },
 ]
 

@@ -1,0 +1,245 @@
+import { createDecipheriv, createHash, randomBytes } from 'node:crypto'
+import type { Database } from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import { checkPassword, hashPassword } from '../auth'
+import type { Ctx, UserRow } from '../context'
+import { fail, int, ok, post, text } from '../http'
+import { findCity, saveLocation, searchFold, sessionRecord, userLocation } from '../records'
+import { demoPassword } from '../seed'
+
+// Login keys live server-side, one per attempt; an account in a pending state ("smsScreen",
+// "makeNewPassword") gets its `info` from "/getKey" and cannot log in until it is settled.
+export const schema = `
+CREATE TABLE IF NOT EXISTS login_keys (
+  key TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS login_failures (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  count INTEGER NOT NULL,
+  last_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS account_states (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  info TEXT NOT NULL
+);
+`
+
+/** A seeded account whose phone was never confirmed: "/getKey" answers it with info "smsScreen". */
+export const PENDING_ACCOUNT = { email: 'pendente@tuvelia.com.br', name: 'Paula Regina Dias', info: 'smsScreen' }
+
+export function seed(db: Database): void {
+  const id = Number(
+    db
+      .prepare(`INSERT INTO users (name, email, mobile, password_hash, user_type) VALUES (?, ?, ?, ?, 'client')`)
+      .run(PENDING_ACCOUNT.name, PENDING_ACCOUNT.email, '(31) 97777 6666', hashPassword(demoPassword())).lastInsertRowid,
+  )
+  db.prepare(`INSERT INTO account_states (user_id, info) VALUES (?, ?)`).run(id, PENDING_ACCOUNT.info)
+}
+
+/** Clock and limits of the login; tests replace `now`. */
+export const loginPolicy = {
+  now: () => Date.now(),
+  keyLifetimeMs: 5 * 60_000,
+  /** Wrong passwords allowed before the account's logins are held back. */
+  freeFailures: 3,
+  /** Wait after a failure: doubles with each failure beyond the free ones, up to the cap. */
+  lockMs(failures: number): number {
+    if (failures < this.freeFailures) return 0
+    return Math.min(1000 * 2 ** (failures - this.freeFailures), 15 * 60_000)
+  },
+}
+
+// --- OpenSSL's salted format (aes-256-cbc, EVP_BytesToKey with MD5), as the app encrypts ---
+
+function evpBytesToKey(passphrase: Buffer, salt: Buffer): { key: Buffer; iv: Buffer } {
+  const blocks: Buffer[] = []
+  let prev = Buffer.alloc(0)
+  while (blocks.reduce((n, b) => n + b.length, 0) < 48) {
+    prev = createHash('md5').update(Buffer.concat([prev, passphrase, salt])).digest()
+    blocks.push(prev)
+  }
+  const all = Buffer.concat(blocks)
+  return { key: all.subarray(0, 32), iv: all.subarray(32, 48) }
+}
+
+/** The text, or null for anything that is not valid salted cipher text under this passphrase. */
+export function decryptPassphraseText(cipherText: string, passphrase: string): string | null {
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(cipherText) || cipherText.length % 4 !== 0) return null
+  const raw = Buffer.from(cipherText, 'base64')
+  if (raw.length < 32 || raw.subarray(0, 8).toString('latin1') !== 'Salted__' || (raw.length - 16) % 16 !== 0) return null
+  const { key, iv } = evpBytesToKey(Buffer.from(passphrase, 'utf8'), raw.subarray(8, 16))
+  try {
+    const decipher = createDecipheriv('aes-256-cbc', key, iv)
+    const plain = Buffer.concat([decipher.update(raw.subarray(16)), decipher.final()])
+    return new TextDecoder('utf-8', { fatal: true }).decode(plain)
+  } catch {
+    return null
+  }
+}
+
+const MAX_KEYS_PER_ACCOUNT = 5
+const WRONG_LOGIN = 'E-mail ou senha incorretos.'
+const HELD_BACK = 'Muitas tentativas. Aguarde alguns instantes e tente novamente.'
+
+export function auth(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+  const userByEmail = db.prepare<[string], UserRow>(`SELECT * FROM users WHERE email = ? AND is_guest = 0`)
+  const accountInfo = db.prepare<[number], { info: string }>(`SELECT info FROM account_states WHERE user_id = ?`)
+  const insertKey = db.prepare(`INSERT INTO login_keys (key, user_id, expires_at) VALUES (?, ?, ?)`)
+  const takeKey = db.prepare<[string], { key: string }>(`DELETE FROM login_keys WHERE key = ? RETURNING key`)
+  const liveKeys = db.prepare<[number], { key: string }>(`SELECT key FROM login_keys WHERE user_id = ? ORDER BY expires_at DESC`)
+  // a few attempts of one account may be under way at once (two phones); older ones lapse
+  const dropOldKeys = db.prepare(
+    `DELETE FROM login_keys WHERE user_id = @user AND key NOT IN (SELECT key FROM login_keys WHERE user_id = @user ORDER BY expires_at DESC LIMIT ${MAX_KEYS_PER_ACCOUNT})`,
+  )
+  const dropExpired = db.prepare(`DELETE FROM login_keys WHERE expires_at <= ?`)
+  const failures = db.prepare<[number], { count: number; last_at: number }>(`SELECT count, last_at FROM login_failures WHERE user_id = ?`)
+  const recordFailure = db.prepare(
+    `INSERT INTO login_failures (user_id, count, last_at) VALUES (?, 1, ?)
+     ON CONFLICT(user_id) DO UPDATE SET count = count + 1, last_at = excluded.last_at`,
+  )
+  const clearFailures = db.prepare(`DELETE FROM login_failures WHERE user_id = ?`)
+
+  post(app, ctx, '/getKey', 'none', ({ body }) => {
+    const email = text(body.login, 254)?.trim()
+    if (!email) return fail()
+    const user = userByEmail.get(email)
+    if (!user || !user.password_hash) return fail({ message: WRONG_LOGIN })
+    const now = loginPolicy.now()
+    dropExpired.run(now)
+    const key = randomBytes(24).toString('base64url')
+    insertKey.run(key, user.id, now + loginPolicy.keyLifetimeMs)
+    dropOldKeys.run({ user: user.id })
+    const info = accountInfo.get(user.id)?.info
+    return ok(info ? { key, info } : { key })
+  })
+
+  post(app, ctx, '/makeLogin', 'none', ({ body }) => {
+    const email = text(body.user, 254)?.trim()
+    const token = text(body.token, 4096)
+    if (!email || !token) return fail()
+    const user = userByEmail.get(email)
+    if (!user) return fail({ message: WRONG_LOGIN })
+    const now = loginPolicy.now()
+    dropExpired.run(now)
+    // The body names no key: the one it was encrypted under is found among the account's live keys,
+    // and is spent by this use, right password or wrong.
+    for (const { key } of liveKeys.all(user.id)) {
+      const password = decryptPassphraseText(token, key)
+      if (password === null) continue
+      if (!takeKey.get(key)) break
+      return checkLogin(user, password, now)
+    }
+    return fail({ message: WRONG_LOGIN })
+  })
+
+  function checkLogin(user: UserRow, password: string, now: number) {
+    if (accountInfo.get(user.id)) return fail({ message: WRONG_LOGIN })
+    const past = failures.get(user.id)
+    if (past && now < past.last_at + loginPolicy.lockMs(past.count)) return fail({ message: HELD_BACK })
+    if (!checkPassword(password, user.password_hash)) {
+      recordFailure.run(user.id, now)
+      return fail({ message: WRONG_LOGIN })
+    }
+    clearFailures.run(user.id)
+    return ok(sessionRecord(user, ctx.auth.openSession(user.id)))
+  }
+}
+
+interface StateRow {
+  codigo_uf: number
+  uf: string
+  name: string
+}
+
+export function api(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+
+  post(app, ctx, '/auth/createGuestUser', 'none', () => {
+    const id = Number(db.prepare(`INSERT INTO users (name, is_guest) VALUES ('Convidado', 1)`).run().lastInsertRowid)
+    const user = db.prepare<[number], UserRow>(`SELECT * FROM users WHERE id = ?`).get(id)!
+    return ok(sessionRecord(user, ctx.auth.openSession(id)))
+  })
+
+  post(app, ctx, '/mobile/profile/getUserLocation', 'user', ({ user }) => ok(userLocation(db, user!.id)))
+
+  post(app, ctx, '/mobile/profile/getStates', 'optional', () =>
+    ok(
+      db
+        .prepare<[], StateRow>(`SELECT codigo_uf, uf, name FROM states ORDER BY name`)
+        .all()
+        .map((s) => ({ nome: s.name, codigo_uf: s.codigo_uf, uf: s.uf })),
+    ),
+  )
+
+  post(app, ctx, '/mobile/profile/getCitiesByStateId', 'optional', ({ body }) => {
+    const codigoUf = int(body.codigo_uf)
+    const search = text(body.searchString, 100)
+    if (codigoUf === null || search === null) return fail()
+    const folded = searchFold(search.trim())
+    if (folded.length < 2) return ok([])
+    // instr() takes the text as it is: "%" or "_" typed by the user match only themselves
+    const rows = db
+      .prepare<[{ uf: number; q: string }], { id: number; name: string; codigo_uf: number }>(
+        `SELECT id, name, codigo_uf FROM cities WHERE codigo_uf = @uf AND instr(search_name, @q) > 0
+         ORDER BY instr(search_name, @q) <> 1, name LIMIT 50`,
+      )
+      .all({ uf: codigoUf, q: folded })
+    return ok(rows.map((c) => ({ id: c.id, nome: c.name, codigo_uf: c.codigo_uf })))
+  })
+
+  post(app, ctx, '/mobile/profile/saveUserLocation', 'user', ({ user, body }) => {
+    const city = text(body.city, 200)
+    const uf = int(body.uf)
+    if (!city || uf === null) return fail()
+    const location = findCity(db, city, uf)
+    if (!location) return fail()
+    return ok(saveLocation(db, user!.id, location))
+  })
+
+  post(app, ctx, '/mobile/profile/getUserProfileInfo', 'user', ({ user }) => {
+    const u = user!
+    const place = userLocation(db, u.id)
+    return ok({
+      userInfo: {
+        userId: u.id,
+        name: u.name,
+        email: u.email ?? '',
+        mobile: u.mobile,
+        isGuestUser: u.is_guest ? 1 : 0,
+        is_subscriber: u.is_subscriber ? 1 : 0,
+      },
+      profileImage: u.profile_image,
+      paymentRequired: u.payment_required === 'yes' ? 'yes' : 'no',
+      userLocation: place ? { city: place.city, state: place.state, codigo_uf: place.codigo_uf, uf: place.uf } : null,
+    })
+  })
+
+  post(app, ctx, '/mobile/profile/getPreferences', 'user', ({ user }) => {
+    const rows = db
+      .prepare<[number], { id: string; label: string; selected: number }>(
+        `SELECT p.id, p.label, up.user_id IS NOT NULL AS selected
+           FROM preferences p JOIN categories c ON c.id = p.category_id
+           LEFT JOIN user_preferences up ON up.preference_id = p.id AND up.user_id = ?
+          ORDER BY c.sort, p.sort`,
+      )
+      .all(user!.id)
+    return ok(rows.map((p) => ({ _id: p.id, label: p.label, selected: p.selected === 1 })))
+  })
+
+  post(app, ctx, '/mobile/profile/setPreferences', 'user', ({ user, body }) => {
+    if (!Array.isArray(body.preferences) || body.preferences.length > 500) return fail()
+    const ids = body.preferences.map((p) => (p && typeof p === 'object' ? text((p as Record<string, unknown>)._id, 100) : null))
+    if (ids.some((id) => id === null)) return fail()
+    const known = db.prepare<[string], { id: string }>(`SELECT id FROM preferences WHERE id = ?`)
+    if (!ids.every((id) => known.get(id!))) return fail()
+    db.transaction(() => {
+      db.prepare(`DELETE FROM user_preferences WHERE user_id = ?`).run(user!.id)
+      const ins = db.prepare(`INSERT OR IGNORE INTO user_preferences (user_id, preference_id) VALUES (?, ?)`)
+      for (const id of ids) ins.run(user!.id, id)
+    })()
+    return ok(true)
+  })
+}
