@@ -34,8 +34,9 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2020',
       rolldownOptions: {
-        // Ionic's component modules are free of side effects; without this nearly all of Ionic ships.
-        treeshake: { moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-/.test(id) },
+        // Ionic's component modules are free of side effects; without this nearly all of Ionic ships,
+        // and with the shared modules included the page transitions load only when first used.
+        treeshake: { moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]/.test(id) },
       },
     },
   }

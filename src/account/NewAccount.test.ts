@@ -151,7 +151,7 @@ describe('new account wizard', () => {
     await tap('Entre como convidado')
     await waitFor(() => expect(app.platform.secureData.value).toBe('guest-2'))
     await waitFor(() => expect(shown(WELCOME)).toBe(true))
-    expect(app.platform.kvData.get('au')).toBe('72')
+    await waitFor(() => expect(app.platform.kvData.get('au')).toBe('72'))
     expect(backend.callsTo('/auth/createGuestUser')).toHaveLength(2)
   })
 

@@ -1,6 +1,5 @@
 import { platform } from '@/platform'
 import { apiRequest, type ApiResponse } from './api'
-import { bytesToBase64 } from './crypto'
 import { downloadStamp, localFileName } from './fileName'
 import { settings } from './settings'
 import * as session from './session'
@@ -101,6 +100,7 @@ export const AppServices = {
     try {
       if (!(content instanceof Uint8Array)) throw new Error('download failed')
       const { files } = platform()
+      const { bytesToBase64 } = await import('./crypto')
       const name = localFileName(originalname, downloadStamp(new Date()), await files.documentNames())
       await files.writeDocument(name, bytesToBase64(content))
       await AppServices.toast('Arquivo baixado na pasta Documentos')
