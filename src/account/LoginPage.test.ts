@@ -123,7 +123,8 @@ describe('login', () => {
     expect(buttonTexts()).toContain('Próximo')
     expect(buttonTexts()).not.toContain('Entrar')
 
-    backend.on('authentication:/getKey', { error: false, data: { key: 'k' } }).on('authentication:/makeLogin', { error: true })
+    backend.on('authentication:/getKey', { error: false, data: { key: 'k' } }).on('authentication:/makeLogin', { error: true, message: 'E-mail ou senha incorretos.' })
+    const toast = vi.spyOn(AppServices, 'toast')
     await tap('Próximo')
     await waitFor(() => expect(buttonTexts()).toContain('Entrar'))
     await typeField('Senha', 'errada')
@@ -134,6 +135,7 @@ describe('login', () => {
     expect(nativeInput(document, 'Senha').value).toBe('errada')
     expect(app.path()).toBe('/login')
     expect(app.platform.kvData.has('au')).toBe(false)
+    expect(toast).toHaveBeenCalledWith('E-mail ou senha incorretos.')
     app.unmount()
   })
 
