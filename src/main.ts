@@ -14,6 +14,7 @@ import { createAppRouter } from './shell/routes'
 import { installPlatform } from './platform'
 import { capacitorPlatform } from './platform/capacitor'
 import { migrateSessionKey } from './core/session'
+import { noteStartPath } from './shell/startPath'
 
 async function boot(): Promise<void> {
   installPlatform(capacitorPlatform())
@@ -26,6 +27,7 @@ async function boot(): Promise<void> {
   // the hardware back button is the app's own on every platform (see the shell's handler)
   const app = createApp(App).use(IonicVue, { hardwareBackButton: true }).use(createPinia()).use(router)
   await router.isReady()
+  noteStartPath(router.currentRoute.value.path)
   app.mount('#app')
 }
 

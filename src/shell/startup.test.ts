@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { fakeBackend } from '@/testing/fakeBackend'
 import { fakePlatform, mountApp, pressBackButton } from '@/testing/mountApp'
 import { STATUS_BAR_BACKGROUND } from './startup'
+import { noteStartPath } from './startPath'
 import { waitFor } from '@/testing/wait'
 import { registerLogin } from '@/core/session'
 import { encryptWithPassphrase } from '@/core/crypto'
@@ -94,6 +95,17 @@ describe('start-up', () => {
     expect(order).toEqual(['subscription asked on /tabs/home'])
     await waitFor(() => expect(tabLabels()).toEqual(['Início', 'Messenger', 'Serviços', 'Perfil']))
     expect(backend.callsTo('/mobile/subscription/getActiveSubscriptionFromUser')).toHaveLength(1)
+    app.unmount()
+  })
+
+  it('a browser opened at the login runs no session check when the root layout first shows later', async () => {
+    await registerLogin(guest, guest.token)
+    const backend = fakeBackend().on('/getUserInfoByToken', { error: false, data: guest })
+    noteStartPath('/login')
+    const app = await mountApp('/newAccount')
+    await new Promise((r) => setTimeout(r, 100))
+    expect(app.path()).toBe('/newAccount')
+    expect(backend.callsTo('/mobile/profile/getUserLocationAndPreferences')).toHaveLength(0)
     app.unmount()
   })
 })

@@ -4,6 +4,10 @@ import { apiRequest } from '@/core/api'
 import { PushService } from '@/core/PushService'
 import { platform } from '@/platform'
 import { useCheckScreenSize, useSubscriptionData } from './stores'
+import { topLevelRoutes } from './routes'
+import { forgetStartPath, startPath } from './startPath'
+
+const TOP_LEVEL_PATHS = new Set(topLevelRoutes.map((r) => r.path.toLowerCase()))
 
 export const STATUS_BAR_BACKGROUND = '#1f4f86'
 const EXIT_PATHS = ['/tabs/home', '/login', '/newaccount']
@@ -67,7 +71,8 @@ export function startApp(router: Router, history: { canGoBack(): boolean }): voi
   const screen = useCheckScreenSize()
   window.addEventListener('resize', () => screen.updateScreenHeight())
   if (platform().app.name === 'android') void platform().statusBar.setDark(STATUS_BAR_BACKGROUND).catch(() => undefined)
-  if (router.currentRoute.value.path.toLowerCase() !== '/login') void checkUserAuthentication(router)
+  const openedAt = startPath() ?? router.currentRoute.value.path.toLowerCase()
+  if (openedAt !== '/login' && !TOP_LEVEL_PATHS.has(openedAt)) void checkUserAuthentication(router)
   void AppServices.fetchIuguId()
   void AppServices.getIuguLib()
   installBackButton(router, history)
@@ -76,6 +81,7 @@ export function startApp(router: Router, history: { canGoBack(): boolean }): voi
 /** For tests: a fresh run of the app. */
 export function resetStartupForTests(): void {
   started = false
+  forgetStartPath()
   if (backButtonListener) document.removeEventListener('ionBackButton', backButtonListener)
   backButtonListener = null
 }
