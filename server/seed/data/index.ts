@@ -1,0 +1,5 @@
+export * from './places';
+export * from './categories';
+export * from './people';
+export * from './ads';
+export * from './plans';
