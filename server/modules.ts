@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import type { Ctx } from './context'
 import * as core from './routes/core'
+import * as feed from './routes/feed'
 
 /** A slice of the backend: its tables, its seed and its routes on the two servers. */
 export interface BackendModule {
@@ -11,4 +12,4 @@ export interface BackendModule {
   api?(app: FastifyInstance, ctx: Ctx): void
 }
 
-export const modules: BackendModule[] = [core]
+export const modules: BackendModule[] = [core, feed]
