@@ -104,7 +104,7 @@ export function seedCore(db: Database): void {
       age: `-${adNo} hours`,
       data: JSON.stringify({
         availability: { userAvailability: availabilities[adNo % availabilities.length], radius: 30 },
-        addressInfo: { region: `${cityName.get(cityId)?.name ?? ''} e região`, radius: 30 },
+        addressInfo: { region: cityName.get(cityId)?.name ?? '', radius: 30 },
       }),
     })
     const pictures = 1 + Math.floor(rnd() * 3)
