@@ -43,7 +43,7 @@ describe('the feed and the ad detail in a browser', () => {
     expect(cities.every((c) => / km de você$/.test(c))).toBe(true)
 
     // scrolling to the end brings the second page
-    await page.locator('ion-content.home').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0))
+    await page.locator('ion-content.home').evaluate((el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0))
     await expect.poll(() => page.locator('.ad-card').count(), { timeout: 10_000 }).toBeGreaterThan(10)
 
     // a search shows only matching ads, whatever the case and accents
