@@ -92,7 +92,6 @@ async function openHome(context: BrowserContext, base: string, storage: [string,
     }).observe(document, { childList: true, subtree: true })
   }, storage)
   const page = await context.newPage()
-  if (process.env.BENCH_NO_LEGACY) await page.route(/-legacy-/, (r) => r.abort())
   return page
 }
 
@@ -142,23 +141,36 @@ export async function feedBench(): Promise<void> {
 
   // main-thread time of appending a page, by its number counted from 1
   const appendTimes = new Map<number, number>()
+  const taskTimes = new Map<number, number>()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Performance.enable')
+  const taskMs = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000
   for (let pageNo = 2; pageNo <= 52; pageNo++) {
     const done = await page.evaluate(() => (window as any).__appends.length as number)
+    const t0 = await taskMs()
     await page.locator('ion-content.home').evaluate((el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0))
     await page.waitForFunction((n) => (window as any).__appends.length > n, done, { timeout: 30_000, polling: 100 })
     appendTimes.set(pageNo, await page.evaluate((n) => (window as any).__appends[n] as number, done))
-    // let pictures of the new cards settle before the next page
-    await page.waitForTimeout(150)
+    // let pictures and carousels of the new cards settle: they belong to this append
+    await page.waitForTimeout(300)
+    taskTimes.set(pageNo, (await taskMs()) - t0)
+    if (process.env.BENCH_IDLE && (pageNo === 3 || pageNo === 50)) {
+      const i0 = await taskMs()
+      await page.waitForTimeout(300)
+      const heap = (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0
+      console.log(`    idle 300 ms after page ${pageNo}: ${((await taskMs()) - i0).toFixed(1)} ms of tasks, heap ${(heap / 1e6).toFixed(1)} MB`)
+    }
   }
-  const at = (n: number) => appendTimes.get(n)!
-  const early = median([at(2), at(3), at(4)])
-  const late = median([at(50), at(51), at(52)])
-  console.log(`  main-thread time to append page 2: ${at(2).toFixed(1)} ms; page 50: ${at(50).toFixed(1)} ms (ratio ${(at(50) / at(2)).toFixed(2)}, aim: at most 1.5)`)
-  console.log(`  medians of pages 2-4 and 50-52: ${early.toFixed(1)} ms and ${late.toFixed(1)} ms (ratio ${(late / early).toFixed(2)})`)
-  console.log(`  pictures fetched after ${await cards(page)} cards: ${pictures.length}`)
+  const report = (label: string, times: Map<number, number>) => {
+    const at = (n: number) => times.get(n)!
+    const early = median([at(2), at(3), at(4)])
+    const late = median([at(50), at(51), at(52)])
+    console.log(`  ${label}: page 2 ${at(2).toFixed(1)} ms, page 50 ${at(50).toFixed(1)} ms (ratio ${(at(50) / at(2)).toFixed(2)}, aim: at most 1.5);`)
+    console.log(`    medians of pages 2-4 and 50-52: ${early.toFixed(1)} ms and ${late.toFixed(1)} ms (ratio ${(late / early).toFixed(2)})`)
+  }
+  report('main-thread task time of appending a page (scroll, answer, render, its pictures and carousels)', taskTimes)
+  report('from the answer to the frame that shows the page', appendTimes)
+  console.log(`  cards in the page after 52 pages: ${await cards(page)} (pages far from the screen keep only their height); pictures fetched: ${pictures.length}`)
   await context.close()
   await server.close()
 }
-
-// for profiling scripts
-export { seedAds as seedAdsForProfile, storedClient as storedClientForProfile, openHome as openHomeForProfile }
