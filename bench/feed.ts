@@ -170,6 +170,10 @@ export async function feedBench(): Promise<void> {
   }
   report('main-thread task time of appending a page (scroll, answer, render, its pictures and carousels)', taskTimes)
   report('from the answer to the frame that shows the page', appendTimes)
+  await page.locator('ion-content.home').evaluate((el) => (el as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0))
+  await page.waitForTimeout(500)
+  const onTop = await page.evaluate(() => Array.from(document.querySelectorAll('.ad-card-small')).filter((c) => c.getBoundingClientRect().top < innerHeight).length)
+  console.log(`  back at the top after 52 pages: ${onTop} cards on screen`)
   console.log(`  cards in the page after 52 pages: ${await cards(page)} (pages far from the screen keep only their height); pictures fetched: ${pictures.length}`)
   await context.close()
   await server.close()
