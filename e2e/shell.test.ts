@@ -1,9 +1,17 @@
 import { afterAll, describe, expect, inject, it } from 'vitest'
 import { closeBrowser, openPhone, pressBack } from './phone.ts'
 import { storeSession } from './session.ts'
+import type { Page } from 'playwright-core'
 import type { SessionRecord } from '../src/core/session.ts'
 
 afterAll(closeBrowser)
+
+// what the login and an earlier visit to the feed leave on the phone, so the home tab stays put
+const storeFeedChoices = (page: Page) =>
+  page.evaluate(() => {
+    localStorage.setItem('CapacitorStorage.location', JSON.stringify({ city: 'Campinas', uf: 'SP', latitude: -22.9056, longitude: -47.0608 }))
+    localStorage.setItem('CapacitorStorage.selectedCategory', JSON.stringify({ _id: 'cat-cuidador', buttonImage: 'cat_cuidador_idosos.svg' }))
+  })
 
 describe('the app shell in a browser', () => {
   it('a fresh start opens the login path, on the modern bundle only', async () => {
@@ -20,6 +28,7 @@ describe('the app shell in a browser', () => {
     const { page, context, url, consoleLines } = await openPhone('/')
     const guest = inject('guestRecord') as SessionRecord
     await storeSession(page, guest, guest.token)
+    await storeFeedChoices(page)
     await page.goto(url('/'))
     await page.waitForURL(/\/tabs\/home$/)
     const tabs = page.getByRole('tab')
@@ -52,6 +61,7 @@ describe('the app shell in a browser', () => {
     const { page, context, url } = await openPhone('/')
     const guest = inject('guestRecord') as SessionRecord
     await storeSession(page, guest, guest.token)
+    await storeFeedChoices(page)
     await page.goto(url('/'))
     await page.waitForURL(/\/tabs\/home$/)
     // a navigation inside the running app, as a screen's push would make it

@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3'
 import type { Ctx } from './context'
 import * as core from './routes/core'
 import * as account from './routes/account'
+import * as feed from './routes/feed'
 
 /** A slice of the backend: its tables, its seed and its routes on the two servers. */
 export interface BackendModule {
@@ -12,4 +13,4 @@ export interface BackendModule {
   api?(app: FastifyInstance, ctx: Ctx): void
 }
 
-export const modules: BackendModule[] = [core, account]
+export const modules: BackendModule[] = [core, account, feed]

@@ -13,6 +13,8 @@ export const DEMO_ACCOUNTS = [
   { email: 'semlocal@tuvelia.com.br', role: 'client without a location', name: 'Carlos Eduardo Nunes' },
 ] as const
 
+const availabilities = ['Segunda a sexta, durante o dia', 'Noites e pernoites', 'Fins de semana', 'Horários combinados']
+
 // A small deterministic generator so every fresh seed is the same.
 function random(seed: number) {
   let s = seed >>> 0
@@ -73,8 +75,9 @@ export function seedCore(db: Database): void {
   const cityRow = db.prepare<[number], { lat: number; lng: number }>(`SELECT lat, lng FROM cities WHERE id = ?`)
   const insAd = db.prepare(
     `INSERT INTO ads (id, user_id, category_id, title, description, search_text, price, price_type, city_id, lat, lng, data, created_at)
-     VALUES (@id, @user, @category, @title, @description, @search, @price, @priceType, @city, @lat, @lng, '{}', datetime('now', @age))`,
+     VALUES (@id, @user, @category, @title, @description, @search, @price, @priceType, @city, @lat, @lng, @data, datetime('now', @age))`,
   )
+  const cityName = db.prepare<[number], { name: string }>(`SELECT name FROM cities WHERE id = ?`)
   const insImg = db.prepare(`INSERT INTO ad_images (ad_id, filename, sort) VALUES (?, ?, ?)`)
   const insAdPref = db.prepare(`INSERT INTO ad_preferences (ad_id, preference_id, sort) VALUES (?, ?, ?)`)
 
@@ -99,6 +102,10 @@ export function seedCore(db: Database): void {
       lat: near.lat + (rnd() - 0.5) * 0.08,
       lng: near.lng + (rnd() - 0.5) * 0.08,
       age: `-${adNo} hours`,
+      data: JSON.stringify({
+        availability: { userAvailability: availabilities[adNo % availabilities.length], radius: 30 },
+        addressInfo: { region: cityName.get(cityId)?.name ?? '', radius: 30 },
+      }),
     })
     const pictures = 1 + Math.floor(rnd() * 3)
     for (let i = 0; i < pictures; i++) insImg.run(id, `ad_${String(((adNo + i * 5) % 16) + 1).padStart(2, '0')}.svg`, i)

@@ -9,7 +9,7 @@ const screen = (path: string, component: RouteRecordRaw['component'], title?: st
 
 export const tabRoutes: RouteRecordRaw[] = [
   { path: '', redirect: '/tabs/home' },
-  screen('/tabs/home', placeholder, 'Início'),
+  screen('/tabs/home', () => import('../marketplace/HomeView.vue'), 'Início'),
   screen('/tabs/messenger', placeholder, 'Messenger'),
   screen('/serviceAgreementsList', placeholder, 'Serviços'),
   screen('/profile', placeholder, 'Perfil'),
@@ -27,7 +27,7 @@ export const rootRoutes: RouteRecordRaw[] = [
   screen('/morvaneInvoiceDetail', placeholder, 'Fatura'),
   screen('/subscriptionDetail', placeholder, 'Assinatura'),
   screen('/newAd', placeholder, 'Novo anúncio'),
-  screen('/adDetail', placeholder, 'Anúncio'),
+  screen('/adDetail', () => import('../marketplace/AdDetail.vue'), 'Anúncio'),
   screen('/servicePeriod', placeholder, 'Contratar'),
   screen('/messengerChat', placeholder, 'Conversa'),
   screen('/serviceDetail', placeholder, 'Serviço'),

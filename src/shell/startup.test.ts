@@ -13,6 +13,11 @@ import { useSubscriptionData } from './stores'
 const guest = { userId: 7, token: 'tok-guest', isGuestUser: 1, isSubscriber: 0 }
 const user = { userId: 8, token: 'tok-user', isGuestUser: 0, isSubscriber: 0 }
 const subscriber = { userId: 9, token: 'tok-sub', isGuestUser: 0, isSubscriber: 1 }
+// what the login and an earlier visit to the feed leave on the phone, so the home tab stays put
+const storeFeedChoices = async () => {
+  await platform().kv.set('location', JSON.stringify({ city: 'São Paulo', uf: 'SP', latitude: -23.55, longitude: -46.63 }))
+  await platform().kv.set('selectedCategory', JSON.stringify({ _id: 'c1', buttonImage: 'c1.svg' }))
+}
 const tabLabels = () => [...document.querySelectorAll('[role="tab"]')].map((t) => t.textContent?.trim())
 
 describe('start-up', () => {
@@ -55,6 +60,7 @@ describe('start-up', () => {
 
   it('a guest with a location lands on the home tab with "Início" and "Perfil"', async () => {
     await registerLogin(guest, guest.token)
+    await storeFeedChoices()
     const backend = fakeBackend()
       .on('authentication:/getUserInfoByToken', { error: false, data: guest })
       .on('/mobile/profile/getUserLocationAndPreferences', { error: false, data: { location: { city: 'São Paulo', uf: 'SP' } } })
@@ -62,7 +68,7 @@ describe('start-up', () => {
     await waitFor(() => expect(app.path()).toBe('/tabs/home'))
     await waitFor(() => expect(tabLabels()).toEqual(['Início', 'Perfil']))
     expect(backend.last('/getUserInfoByToken')?.headers.authorization).toBe('tok-guest:7')
-    expect(backend.callsTo('/mobile/subscription/getActiveSubscriptionFromUser')).toHaveLength(0)
+    expect(backend.callsTo('/mobile/subscription/getActiveSubscriptionFromUser')).toHaveLength(1) // the home feed's own; the start-up check skips non-subscribers
     app.unmount()
   })
 
@@ -82,6 +88,7 @@ describe('start-up', () => {
 
   it('a subscriber gets the home tab first, then the subscription in the store', async () => {
     await registerLogin(subscriber, 'k')
+    await storeFeedChoices()
     const order: string[] = []
     const backend = fakeBackend()
       .on('/getUserInfoByToken', { error: false, data: subscriber })
@@ -92,9 +99,10 @@ describe('start-up', () => {
       })
     const app = await mountApp('/')
     await waitFor(() => expect(useSubscriptionData().data).toEqual({ _id: 's1', status: 'active' }))
-    expect(order).toEqual(['subscription asked on /tabs/home'])
+    // the start-up check's fetch and the home feed's own
+    expect(order).toEqual(['subscription asked on /tabs/home', 'subscription asked on /tabs/home'])
     await waitFor(() => expect(tabLabels()).toEqual(['Início', 'Messenger', 'Serviços', 'Perfil']))
-    expect(backend.callsTo('/mobile/subscription/getActiveSubscriptionFromUser')).toHaveLength(1)
+    expect(backend.callsTo('/mobile/subscription/getActiveSubscriptionFromUser')).toHaveLength(2)
     app.unmount()
   })
 
@@ -120,6 +128,7 @@ describe('routes and tabs', () => {
 
   it('tapping "Serviços" opens the agreements list inside the tab layout, selected', async () => {
     await registerLogin(user, 'k')
+    await storeFeedChoices()
     fakeBackend()
       .on('/getUserInfoByToken', { error: false, data: user })
       .on('/mobile/profile/getUserLocationAndPreferences', { error: false, data: { location: { city: 'X' } } })
@@ -135,6 +144,7 @@ describe('routes and tabs', () => {
 describe('back button', () => {
   async function appAt(paths: string[]) {
     await registerLogin(user, 'k')
+    await storeFeedChoices()
     fakeBackend()
       .on('/getUserInfoByToken', { error: false, data: user })
       .on('/mobile/profile/getUserLocationAndPreferences', { error: false, data: { location: { city: 'X' } } })
@@ -164,7 +174,8 @@ describe('back button', () => {
     const alert = await alertController.create({ header: 'Teste', buttons: ['OK'] })
     await alert.present()
     pressBackButton()
-    await waitFor(() => expect(document.querySelector('ion-alert')).toBeNull())
+    // screens keep their own declared alerts in the page; this one leaves it when dismissed
+    await waitFor(() => expect(alert.isConnected).toBe(false))
     expect(app.path()).toBe('/adDetail?adId=1')
     expect(app.platform.exits).toBe(0)
     app.unmount()

@@ -1,0 +1,151 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testBackend, type TestBackend } from '../testing'
+import { findCity, searchFold } from '../records'
+import { haversineMetres } from './feed'
+
+let t: TestBackend
+let client: string
+let sp: Record<string, unknown>
+beforeAll(async () => {
+  t = await testBackend()
+  client = t.loginAs('cliente@tuvelia.com.br')
+  sp = findCity(t.db, 'São Paulo', 35)! as unknown as Record<string, unknown>
+})
+afterAll(() => t.close())
+
+const feed = (body: Record<string, unknown>, cred = client) => t.call('api', '/mobile/feed/getListOfAdsByFilter', { coordinates: sp, page: 0, filterValue: '', arrayCategories: [], ...body }, cred)
+
+describe('feed list', () => {
+  it('pages of 10 by distance, at least 60 ads near São Paulo, then an empty page', async () => {
+    const seen: any[] = []
+    for (let page = 0; ; page++) {
+      const res = await feed({ page })
+      expect(res.body.error).toBe(false)
+      if (res.body.data.length === 0) break
+      expect(res.body.data.length).toBeLessThanOrEqual(10)
+      seen.push(...res.body.data)
+    }
+    expect(seen.length).toBeGreaterThanOrEqual(60)
+    expect(new Set(seen.map((a) => a._id)).size).toBe(seen.length)
+    const distances = seen.map((a) => a.distance)
+    expect(distances).toEqual([...distances].sort((a, b) => a - b))
+    expect(seen[0]).toMatchObject({
+      _id: expect.stringMatching(/^ad-/),
+      userId: expect.any(String),
+      userName: expect.any(String),
+      distance: expect.any(Number),
+      userExperience: expect.any(String),
+      images: expect.arrayContaining([{ filename: expect.stringMatching(/\.svg$/) }]),
+      adData: {
+        title: expect.any(String),
+        description: expect.any(String),
+        price: expect.stringMatching(/^R\$ /),
+        priceType: expect.any(String),
+        category: { categoryId: expect.any(String), category: expect.any(String) },
+        preferences: expect.arrayContaining([{ preferenceId: expect.any(String), preference: expect.any(String) }]),
+      },
+      addressInfo: { address: { city: expect.any(String) }, region: expect.any(String) },
+    })
+  })
+
+  it('distance is metres from the stored coordinates', async () => {
+    const [first] = (await feed({})).body.data
+    const row = t.db.prepare<[string], { lat: number; lng: number }>(`SELECT lat, lng FROM ads WHERE id = ?`).get(first._id)!
+    expect(first.distance).toBe(Math.round(haversineMetres(sp.latitude as number, sp.longitude as number, row.lat, row.lng)))
+    // one degree of latitude is about 111 km
+    expect(haversineMetres(0, 0, 1, 0)).toBeCloseTo(111_195, -1)
+  })
+
+  it('filters by category id and by a search that ignores case and accents', async () => {
+    const cat = await feed({ arrayCategories: ['cat-enfermagem'] })
+    expect(cat.body.data.length).toBeGreaterThan(0)
+    expect(cat.body.data.every((a: any) => a.adData.category.categoryId === 'cat-enfermagem')).toBe(true)
+
+    for (const word of ['ALZHEIMER', 'atencao', 'Atenção']) {
+      const res = await feed({ filterValue: word })
+      expect(res.body.data.length).toBeGreaterThan(0)
+      for (const a of res.body.data) expect(searchFold(a.adData.title + ' ' + a.adData.description)).toContain(searchFold(word))
+    }
+    expect((await feed({ filterValue: '100%_' })).body.data).toEqual([])
+  })
+
+  it.each([
+    ['false', false],
+    ['a record without coordinates', { city: 'São Paulo', uf: 'SP' }],
+    ['coordinates out of range', { latitude: 123, longitude: 0 }],
+    ['text coordinates', { latitude: 'x', longitude: 'y' }],
+  ])('coordinates %s: error with action "gotoEditUserLocation"', async (_n, coordinates) => {
+    const res = await feed({ coordinates })
+    expect(res.body).toEqual({ error: true, action: 'gotoEditUserLocation' })
+  })
+
+  it('a record with only its city id still finds the city', async () => {
+    const res = await feed({ coordinates: { cityId: sp.cityId } })
+    expect(res.body.data.length).toBe(10)
+  })
+
+  it.each([
+    ['a negative page', { page: -1 }],
+    ['categories that are not a list of ids', { arrayCategories: 'cat-enfermagem' }],
+    ['a search that is not text', { filterValue: { $ne: 1 } }],
+  ])('%s is refused', async (_n, body) => {
+    expect((await feed(body)).body.error).toBe(true)
+  })
+
+  it('needs a credential and lists the categories', async () => {
+    expect((await feed({}, '')).body.error).toBe(true)
+    const cats = await t.call('api', '/mobile/feed/getCategories', {}, client)
+    expect(cats.body.data[0]).toEqual({ _id: 'cat-cuidador', buttonImage: 'cat_cuidador_idosos.svg', category: 'Cuidador de idosos' })
+  })
+})
+
+describe('ad detail and its actions', () => {
+  const someAd = () => t.db.prepare<[number], { id: string }>(`SELECT id FROM ads WHERE user_id <> ? AND active = 1 LIMIT 1`).get(t.userId('cliente@tuvelia.com.br'))!.id
+  const detail = (adId: string, cred = client) => t.call('api', '/mobile/feed/getUserAdDetailsById', { userAdId: adId }, cred)
+
+  it('answers the ad with createdBy, serviceAgreement and userFavorite following save and unsave', async () => {
+    const adId = someAd()
+    let res = await detail(adId)
+    expect(res.body.data).toHaveLength(1)
+    expect(res.body.data[0]).toMatchObject({ _id: adId, createdBy: { userId: expect.any(String), name: expect.any(String) }, userFavorite: false, serviceAgreement: null })
+    expect((await t.call('api', '/mobile/feed/insertFavoriteUserAds', { adId }, client)).body.error).toBe(false)
+    expect((await t.call('api', '/mobile/feed/insertFavoriteUserAds', { adId }, client)).body.error).toBe(false)
+    res = await detail(adId)
+    expect(res.body.data[0].userFavorite).toBe(true)
+    // another user's favourites are their own
+    expect((await detail(adId, t.loginAs('assinante@tuvelia.com.br'))).body.data[0].userFavorite).toBe(false)
+    expect((await t.call('api', '/mobile/feed/unfavoriteUserAdById', { adId }, client)).body.error).toBe(false)
+    expect((await detail(adId)).body.data[0].userFavorite).toBe(false)
+    expect((await t.call('api', '/mobile/feed/insertFavoriteUserAds', { adId: 'ad-nope' }, client)).body.error).toBe(true)
+  })
+
+  it('records reports with a known reason or none, and refuses unknown reasons', async () => {
+    const adId = someAd()
+    const report = (body: Record<string, unknown>) => t.call('api', '/mobile/feed/reportUserAd', { adId, ...body }, client)
+    expect((await report({ reasonOfComplaint: 'Conteúdo ilícito' })).body.error).toBe(false)
+    expect((await report({})).body.error).toBe(false)
+    expect((await report({ reasonOfComplaint: "x'); DROP TABLE ads; --" })).body.error).toBe(true)
+    const reasons = t.db.prepare<[string], { reason: string | null }>(`SELECT reason FROM ad_reports WHERE ad_id = ? ORDER BY id`).all(adId)
+    expect(reasons.map((r) => r.reason)).toEqual(['Conteúdo ilícito', null])
+  })
+
+  it('only the owner deletes; the ad then leaves the feed and the detail', async () => {
+    const owner = 'assinante@tuvelia.com.br'
+    const adId = t.db.prepare<[number], { id: string }>(`SELECT id FROM ads WHERE user_id = ?`).get(t.userId(owner))!.id
+    expect((await t.call('api', '/mobile/feed/deleteUserAd', { adId }, client)).body).toEqual({ error: true })
+    expect((await detail(adId)).body.error).toBe(false)
+    expect((await t.call('api', '/mobile/feed/deleteUserAd', { adId }, t.loginAs(owner))).body.error).toBe(false)
+    expect((await detail(adId)).body.error).toBe(true)
+    const all = []
+    for (let page = 0; page < 20; page++) all.push(...(await feed({ page })).body.data)
+    expect(all.map((a: any) => a._id)).not.toContain(adId)
+  })
+
+  it('a guest sees serviceAgreement false and cannot save', async () => {
+    const guestId = Number(t.db.prepare(`INSERT INTO users (name, is_guest) VALUES ('Convidado', 1)`).run().lastInsertRowid)
+    const guest = `${t.backend.ctx.auth.openSession(guestId)}:${guestId}`
+    const adId = someAd()
+    expect((await detail(adId, guest)).body.data[0].serviceAgreement).toBe(false)
+    expect((await t.call('api', '/mobile/feed/insertFavoriteUserAds', { adId }, guest)).body.error).toBe(true)
+  })
+})

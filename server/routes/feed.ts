@@ -1,0 +1,236 @@
+import type { FastifyInstance } from 'fastify'
+import type { Database } from 'better-sqlite3'
+import type { Ctx } from '../context'
+import { fail, ok, post, record, text } from '../http'
+import { locationOfCity, searchFold } from '../records'
+import { reportReasons } from '../seed/data'
+
+export const PAGE_SIZE = 10
+/** How far from the user's city the feed looks, in kilometres (a setting). */
+export const feedRadiusKm = () => Number(process.env.FEED_RADIUS_KM) > 0 ? Number(process.env.FEED_RADIUS_KM) : 100
+
+export const schema = `
+CREATE TABLE IF NOT EXISTS ad_favorites (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  ad_id TEXT NOT NULL REFERENCES ads(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL DEFAULT (datetime('now')),
+  PRIMARY KEY (user_id, ad_id)
+);
+
+CREATE TABLE IF NOT EXISTS ad_reports (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  ad_id TEXT NOT NULL REFERENCES ads(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  reason TEXT,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE INDEX IF NOT EXISTS ads_by_place ON ads(lat, lng);
+`
+
+const EARTH_RADIUS_M = 6_371_000
+const rad = (deg: number) => (deg * Math.PI) / 180
+
+/** Great-circle distance in metres. */
+export function haversineMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const a = Math.sin(rad(lat2 - lat1) / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(rad(lng2 - lng1) / 2) ** 2
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)))
+}
+
+const finite = (v: unknown): number | null => {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v
+  return typeof n === 'number' && Number.isFinite(n) ? n : null
+}
+
+/** The point the app's stored location record names: its coordinates, else its city's. */
+export function pointOf(db: Database, coordinates: unknown): { lat: number; lng: number } | null {
+  const loc = record(coordinates)
+  if (!loc) return null
+  const lat = finite(loc.latitude)
+  const lng = finite(loc.longitude)
+  if (lat !== null && lng !== null && Math.abs(lat) <= 90 && Math.abs(lng) <= 180) return { lat, lng }
+  const cityId = finite(loc.cityId)
+  const city = cityId !== null && Number.isInteger(cityId) ? locationOfCity(db, cityId) : null
+  return city ? { lat: city.latitude, lng: city.longitude } : null
+}
+
+interface AdRow {
+  id: string
+  user_id: number
+  category_id: string
+  category_name: string
+  title: string
+  description: string
+  price: string
+  price_type: string
+  data: string
+  city_name: string | null
+  uf: string | null
+  user_name: string
+  experience: string
+  distance?: number
+}
+
+const AD_SELECT = `SELECT a.id, a.user_id, a.category_id, c.name AS category_name, a.title, a.description, a.price, a.price_type, a.data,
+    ci.name AS city_name, s.uf, u.name AS user_name, u.experience
+  FROM ads a
+  JOIN categories c ON c.id = a.category_id
+  JOIN users u ON u.id = a.user_id
+  LEFT JOIN cities ci ON ci.id = a.city_id
+  LEFT JOIN states s ON s.codigo_uf = ci.codigo_uf`
+
+/** Ads in the shape the app reads; pictures and preferences are fetched for all rows at once. */
+function toRecords(db: Database, rows: AdRow[]) {
+  if (rows.length === 0) return []
+  const ids = rows.map((r) => r.id)
+  const marks = ids.map(() => '?').join(',')
+  const images = db
+    .prepare<string[], { ad_id: string; filename: string }>(`SELECT ad_id, filename FROM ad_images WHERE ad_id IN (${marks}) ORDER BY ad_id, sort, rowid`)
+    .all(...ids)
+  const prefs = db
+    .prepare<string[], { ad_id: string; id: string; label: string }>(
+      `SELECT ap.ad_id, p.id, p.label FROM ad_preferences ap JOIN preferences p ON p.id = ap.preference_id WHERE ap.ad_id IN (${marks}) ORDER BY ap.ad_id, ap.sort`,
+    )
+    .all(...ids)
+  return rows.map((r) => {
+    let extra: Record<string, any> = {}
+    try {
+      const parsed: unknown = JSON.parse(r.data)
+      if (record(parsed)) extra = parsed as Record<string, any>
+    } catch {
+      /* a broken extra column leaves the ad without its optional fields */
+    }
+    const addressInfo = record(extra.addressInfo) ?? {}
+    const userId = String(r.user_id)
+    return {
+      _id: r.id,
+      userId,
+      adData: {
+        title: r.title,
+        description: r.description,
+        price: r.price,
+        priceType: r.price_type,
+        category: { categoryId: r.category_id, category: r.category_name },
+        preferences: prefs.filter((p) => p.ad_id === r.id).map((p) => ({ preferenceId: p.id, preference: p.label })),
+        availability: record(extra.availability) ?? { userAvailability: '', radius: 30 },
+      },
+      createdBy: { userId, name: r.user_name },
+      addressInfo: {
+        region: typeof addressInfo.region === 'string' ? addressInfo.region : r.city_name ?? '',
+        radius: typeof addressInfo.radius === 'number' ? addressInfo.radius : 30,
+        ...addressInfo,
+        address: { ...(record(addressInfo.address) ?? {}), city: r.city_name ?? '', uf: r.uf ?? '' },
+      },
+      images: images.filter((i) => i.ad_id === r.id).map((i) => ({ filename: i.filename })),
+      userName: r.user_name,
+      userExperience: r.experience,
+    }
+  })
+}
+
+const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c)
+
+export function api(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+  db.function('distance_m', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
+    [lat1, lng1, lat2, lng2].every((v) => typeof v === 'number') ? haversineMetres(lat1 as number, lng1 as number, lat2 as number, lng2 as number) : null,
+  )
+
+  const activeAd = db.prepare<[string], { id: string; user_id: number }>(`SELECT id, user_id FROM ads WHERE id = ? AND active = 1`)
+
+  post(app, ctx, '/mobile/feed/getCategories', 'user', () =>
+    ok(
+      db
+        .prepare<[], { _id: string; buttonImage: string; category: string }>(`SELECT id AS _id, button_image AS buttonImage, name AS category FROM categories ORDER BY sort, id`)
+        .all(),
+    ),
+  )
+
+  post(app, ctx, '/mobile/feed/getListOfAdsByFilter', 'user', ({ body }) => {
+    const here = pointOf(db, body.coordinates)
+    if (!here) return fail({ action: 'gotoEditUserLocation' })
+    const pageNo = typeof body.page === 'number' && Number.isInteger(body.page) && body.page >= 0 ? body.page : body.page === undefined ? 0 : -1
+    if (pageNo < 0 || pageNo > 100_000) return fail()
+    const filter = body.filterValue === undefined || body.filterValue === null ? '' : text(body.filterValue, 200)
+    if (filter === null) return fail()
+    const categories = body.arrayCategories === undefined ? [] : body.arrayCategories
+    if (!Array.isArray(categories) || categories.length > 50 || !categories.every((c) => typeof c === 'string')) return fail()
+
+    // a box around the point keeps the distance function off most rows
+    const radiusM = feedRadiusKm() * 1000
+    const dLat = radiusM / 111_320
+    const dLng = radiusM / (111_320 * Math.max(0.01, Math.cos(rad(here.lat))))
+    const where = ['a.active = 1', 'a.lat BETWEEN ? AND ?', 'a.lng BETWEEN ? AND ?']
+    const params: unknown[] = [here.lat, here.lng, here.lat - dLat, here.lat + dLat, here.lng - dLng, here.lng + dLng]
+    if (categories.length > 0) {
+      where.push(`a.category_id IN (${categories.map(() => '?').join(',')})`)
+      params.push(...categories)
+    }
+    const words = searchFold(filter).split(/\s+/).filter(Boolean)
+    for (const w of words) {
+      where.push(`a.search_text LIKE ? ESCAPE '\\'`)
+      params.push(`%${likeEscape(w)}%`)
+    }
+    params.push(radiusM, PAGE_SIZE, pageNo * PAGE_SIZE)
+    const rows = db
+      .prepare<unknown[], AdRow>(
+        `SELECT * FROM (
+           SELECT q.*, distance_m(?, ?, q.lat, q.lng) AS distance FROM (${AD_SELECT.replace('SELECT a.id', 'SELECT a.lat, a.lng, a.id')} WHERE ${where.join(' AND ')}) q
+         ) WHERE distance <= ? ORDER BY distance, id LIMIT ? OFFSET ?`,
+      )
+      .all(...params)
+    const records = toRecords(db, rows)
+    return ok(records.map((r, i) => ({ ...r, distance: Math.round(rows[i]!.distance!) })))
+  })
+
+  post(app, ctx, '/mobile/feed/getUserAdDetailsById', 'user', ({ body, user }) => {
+    const adId = text(body.userAdId, 100)
+    if (!adId) return fail()
+    const row = db.prepare<[string], AdRow>(`${AD_SELECT} WHERE a.id = ? AND a.active = 1`).get(adId)
+    if (!row) return fail()
+    const [ad] = toRecords(db, [row])
+    const favorite = db.prepare(`SELECT 1 FROM ad_favorites WHERE user_id = ? AND ad_id = ?`).get(user!.id, adId)
+    const { userName: _n, userExperience: _e, ...detail } = ad!
+    return ok([{ ...detail, serviceAgreement: serviceAgreementFor(db, user!.id, user!.is_guest === 1, row.user_id), userFavorite: !!favorite }])
+  })
+
+  post(app, ctx, '/mobile/feed/insertFavoriteUserAds', 'user', ({ body, user }) => {
+    const adId = text(body.adId, 100)
+    const ad = adId ? activeAd.get(adId) : undefined
+    if (!ad || user!.is_guest) return fail()
+    db.prepare(`INSERT OR IGNORE INTO ad_favorites (user_id, ad_id) VALUES (?, ?)`).run(user!.id, ad.id)
+    return ok(true)
+  })
+
+  post(app, ctx, '/mobile/feed/unfavoriteUserAdById', 'user', ({ body, user }) => {
+    const adId = text(body.adId, 100)
+    if (!adId) return fail()
+    db.prepare(`DELETE FROM ad_favorites WHERE user_id = ? AND ad_id = ?`).run(user!.id, adId)
+    return ok(true)
+  })
+
+  post(app, ctx, '/mobile/feed/reportUserAd', 'user', ({ body, user }) => {
+    const adId = text(body.adId, 100)
+    const ad = adId ? activeAd.get(adId) : undefined
+    const reason = body.reasonOfComplaint
+    if (!ad || user!.is_guest || ad.user_id === user!.id) return fail()
+    if (reason !== undefined && reason !== null && !reportReasons.includes(reason as string)) return fail()
+    db.prepare(`INSERT INTO ad_reports (ad_id, user_id, reason) VALUES (?, ?, ?)`).run(ad.id, user!.id, (reason as string | null | undefined) ?? null)
+    return ok(true)
+  })
+
+  post(app, ctx, '/mobile/feed/deleteUserAd', 'user', ({ body, user }) => {
+    const adId = text(body.adId, 100)
+    if (!adId) return fail()
+    // hidden, not erased: agreements and reports keep pointing at it
+    const done = db.prepare(`UPDATE ads SET active = 0 WHERE id = ? AND user_id = ? AND active = 1`).run(adId, user!.id)
+    return done.changes === 1 ? ok(true) : fail()
+  })
+}
+
+/**
+ * true when the viewer and the provider have an agreement; false stops saving (guests need an
+ * account for that); null otherwise. Agreements are not stored by this backend yet.
+ */
+function serviceAgreementFor(_db: Database, _viewerId: number, viewerIsGuest: boolean, _providerId: number): boolean | null {
+  return viewerIsGuest ? false : null
+}

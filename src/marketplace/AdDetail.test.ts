@@ -1,0 +1,207 @@
+import '@/theme.css'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mountApp as mount } from '@/testing/mountApp'
+import { waitFor } from '@/testing/wait'
+import { AppServices } from '@/core/AppServices'
+import { byText, client, guest, makeAd, signedIn, texts } from './testFixtures'
+import type { AdRecord } from './adRecord'
+
+const DETAIL = '/mobile/feed/getUserAdDetailsById'
+const FAILURE = 'Ocorreu um erro, tente novamente em alguns instantes...'
+
+const mounted: { unmount(): void }[] = []
+afterEach(() => {
+  for (const app of mounted.splice(0)) app.unmount()
+})
+
+/** The detail of `ad` for `viewer`, opened from the home tab so "back" has somewhere to go. */
+async function openDetail(ad: AdRecord, viewer = client) {
+  const backend = (await signedIn(viewer)).on(DETAIL, { error: false, data: [ad] }).on('/mobile/feed/getListOfAdsByFilter', { error: false, data: [] })
+  const app = await mount('/tabs/home')
+  mounted.push(app)
+  await app.router.push('/adDetail?adId=' + ad._id)
+  await waitFor(() => expect(document.querySelector('.detail__title')).not.toBeNull())
+  // the owner test needs the viewer too
+  await waitFor(() => expect(backend.callsTo('/getUserInfoByToken').length).toBeGreaterThan(0))
+  await new Promise((r) => setTimeout(r, 20))
+  return { app, backend }
+}
+
+const control = () => document.querySelector<HTMLButtonElement>('.detail__control')!
+const buttons = () => texts('.detail__actions ion-button')
+const shownAlert = () => [...document.querySelectorAll('ion-alert')].find((a) => !a.classList.contains('overlay-hidden'))
+
+async function openMenu(): Promise<HTMLElement[]> {
+  document.querySelector<HTMLElement>('.detail__options')!.click()
+  await waitFor(() => expect(document.querySelector('ion-popover ion-item')).not.toBeNull())
+  await new Promise((r) => setTimeout(r, 50))
+  return [...document.querySelectorAll<HTMLElement>('ion-popover ion-item')]
+}
+
+describe('who sees what', () => {
+  it('a visitor: title, provider, "Salvar", "Quero contratar", and only "Denunciar" in the menu', async () => {
+    const { app, backend } = await openDetail(makeAd('ad-1', { userFavorite: false }, { title: 'cuidadora de idosos' }))
+    expect(backend.last(DETAIL)?.body).toEqual({ userAdId: 'ad-1' })
+    expect(document.querySelector('.detail__title')?.textContent).toBe('Cuidadora De Idosos')
+    expect(document.querySelector('.detail__provider-name')?.textContent).toBe('Joana Silva')
+    expect(document.querySelector('.detail__price')?.textContent).toBe('R$ 50,00 Por hora')
+    expect(control().textContent?.trim()).toBe('Salvar')
+    expect(buttons()).toEqual(['Quero contratar'])
+    expect((await openMenu()).map((i) => i.textContent?.trim())).toEqual(['Denunciar'])
+    await document.querySelector('ion-popover')!.dismiss()
+    ;(document.querySelector('.detail__avatar') as HTMLElement).click()
+    await waitFor(() => expect(app.path()).toBe('/userProfile?userId=21'))
+  })
+
+  it('the owner: "Editar" (greyed when serviceAgreement is false), no hiring, only "Deletar", which deletes and goes back', async () => {
+    const toast = vi.spyOn(AppServices, 'toast')
+    const { app, backend } = await openDetail(makeAd('ad-2', { createdBy: { userId: '8', name: 'Eu' }, serviceAgreement: false }))
+    backend.on('/mobile/feed/deleteUserAd', { error: false, data: true })
+    expect(control().textContent?.trim()).toBe('Editar')
+    expect(control().querySelector('img')?.classList.contains('detail__icon--disabled')).toBe(true)
+    expect(buttons()).toEqual([])
+    const items = await openMenu()
+    expect(items.map((i) => i.textContent?.trim())).toEqual(['Deletar'])
+    items[0]!.click()
+    await waitFor(() => expect(app.path()).toBe('/tabs/home'))
+    expect(backend.last('/mobile/feed/deleteUserAd')?.body).toEqual({ adId: 'ad-2' })
+    expect(toast).toHaveBeenCalledWith('Anúncio deletado com sucesso!')
+  })
+
+  it('with an agreement, "Falar com o prestador" shows for the owner too', async () => {
+    const { app } = await openDetail(makeAd('ad-3', { createdBy: { userId: '8', name: 'Eu' }, serviceAgreement: true }))
+    expect(buttons()).toEqual(['Falar com o prestador'])
+    byText('.detail__actions ion-button', 'Falar com o prestador')!.click()
+    await waitFor(() => expect(app.path()).toBe('/messengerChat?userId=8'))
+  })
+
+  it('a guest: the menu entry is disabled and "Quero contratar" asks to register', async () => {
+    const { app, backend } = await openDetail(makeAd('ad-4'), guest)
+    const items = await openMenu()
+    expect(items.map((i) => (i as HTMLIonItemElement).disabled)).toEqual([true])
+    document.querySelector('ion-popover')!.dismiss()
+    byText('.detail__actions ion-button', 'Quero contratar')!.click()
+    await waitFor(() => expect(shownAlert()?.header).toBe('Antes de contratar algum serviço, é necessário registrar-se.'))
+    expect(shownAlert()!.backdropDismiss).toBe(false)
+    await waitFor(() => expect(byText('ion-alert button', 'Vamos lá!')).not.toBeNull())
+    byText('ion-alert button', 'Vamos lá!')!.click()
+    await waitFor(() => expect(app.path()).toBe('/register'))
+    expect(backend.callsTo('/mobile/feed/reportUserAd')).toHaveLength(0)
+  })
+
+  it('a registered visitor goes to the hiring request', async () => {
+    const { app } = await openDetail(makeAd('ad-5'))
+    byText('.detail__actions ion-button', 'Quero contratar')!.click()
+    await waitFor(() => expect(app.path()).toBe('/servicePeriod?adId=ad-5'))
+  })
+})
+
+describe('description and scrolling', () => {
+  it.each([
+    [100, false],
+    [101, true],
+  ])('%s characters: cut %s', async (n, cut) => {
+    const text = 'x'.repeat(n)
+    await openDetail(makeAd('ad-6', {}, { description: text }))
+    const shown = () => document.querySelector('.detail__description span')?.textContent
+    expect(shown()).toBe('x'.repeat(100))
+    const more = document.querySelector<HTMLElement>('.detail__more')
+    if (!cut) return expect(more).toBeNull()
+    expect(more?.textContent).toBe('... Ver mais')
+    more!.click()
+    await waitFor(() => expect(shown()).toBe(text))
+    expect(document.querySelector('.detail__more')?.textContent).toBe(' Ver menos')
+  })
+
+  it('the title row turns transparent past 70 px and back at 70', async () => {
+    await openDetail(makeAd('ad-7'))
+    const row = () => document.querySelector('.detail__title-row')!
+    const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content:has(.detail__title-row)')!
+    content.dispatchEvent(new CustomEvent('ionScroll', { detail: { scrollTop: 71 } }))
+    await waitFor(() => expect(row().classList.contains('detail__title-row--hidden')).toBe(true))
+    content.dispatchEvent(new CustomEvent('ionScroll', { detail: { scrollTop: 70 } }))
+    await waitFor(() => expect(row().classList.contains('detail__title-row--hidden')).toBe(false))
+  })
+})
+
+describe('save and report', () => {
+  it('save toasts and shows "Salvo"; unsave goes back without a toast; a failed save toasts the failure', async () => {
+    const toast = vi.spyOn(AppServices, 'toast')
+    const { backend } = await openDetail(makeAd('ad-8'))
+    backend.on('/mobile/feed/insertFavoriteUserAds', { error: false, data: true }).on('/mobile/feed/unfavoriteUserAdById', { error: false, data: true })
+    control().click()
+    await waitFor(() => expect(control().textContent?.trim()).toBe('Salvo'))
+    expect(toast).toHaveBeenLastCalledWith('Anúncio salvo com sucesso!')
+    expect(control().querySelector('img')?.getAttribute('src')).toBe('/assets/bookmark_filled.svg')
+    control().click()
+    await waitFor(() => expect(control().textContent?.trim()).toBe('Salvar'))
+    expect(backend.last('/mobile/feed/unfavoriteUserAdById')?.body).toEqual({ adId: 'ad-8' })
+    expect(toast).toHaveBeenCalledTimes(1)
+    backend.on('/mobile/feed/insertFavoriteUserAds', { error: true })
+    control().click()
+    await waitFor(() => expect(toast).toHaveBeenLastCalledWith(FAILURE))
+    expect(control().textContent?.trim()).toBe('Salvar')
+  })
+
+  it('serviceAgreement exactly false disables saving; a stored favourite shows "Salvo"', async () => {
+    await openDetail(makeAd('ad-9', { serviceAgreement: false, userFavorite: true }))
+    expect(control().disabled).toBe(true)
+    expect(control().textContent?.trim()).toBe('Salvo')
+  })
+
+  async function reportAlert(ad = 'ad-10') {
+    const opened = await openDetail(makeAd(ad))
+    opened.backend.on('/mobile/feed/reportUserAd', { error: false, data: true })
+    ;(await openMenu())[0]!.click()
+    await waitFor(() => expect(shownAlert()?.header).toBe('Qual o motivo?'))
+    await new Promise((r) => setTimeout(r, 300))
+    return { ...opened, alert: shownAlert()! }
+  }
+
+  it.each([
+    ['"Enviar" with a reason sends it and goes back', 'Conteúdo ilícito', { adId: 'ad-10', reasonOfComplaint: 'Conteúdo ilícito' }],
+    ['"Enviar" without a reason sends the report without one', null, { adId: 'ad-10' }],
+  ])('%s', async (_n, reason, body) => {
+    const toast = vi.spyOn(AppServices, 'toast')
+    const { app, backend, alert } = await reportAlert()
+    expect([...alert.querySelectorAll('.alert-radio-label')].map((l) => l.textContent?.trim())).toEqual([
+      'Achei ofensivo',
+      'Conteúdo ilícito',
+      'Não é pertinente ao aplicativo',
+      'Outro motivo',
+    ])
+    if (reason) [...alert.querySelectorAll<HTMLElement>('button.alert-radio-button')].find((b) => b.textContent?.trim() === reason)!.click()
+    byText('ion-alert button.alert-button', 'Enviar')!.click()
+    await waitFor(() => expect(backend.callsTo('/mobile/feed/reportUserAd')).toHaveLength(1))
+    expect(backend.last('/mobile/feed/reportUserAd')?.body).toEqual(body)
+    await waitFor(() => expect(app.path()).toBe('/tabs/home'))
+    expect(toast).toHaveBeenCalledWith('Anúncio reportado com sucesso!')
+  })
+
+  it.each([
+    ['"Voltar"', (_a: HTMLIonAlertElement) => void byText('ion-alert button.alert-button', 'Voltar')!.click()],
+    ['a tap outside', (a: HTMLIonAlertElement) => void a.querySelector<HTMLElement>('ion-backdrop')!.click()],
+  ])('%s sends nothing and stays', async (_n, close) => {
+    const { app, backend, alert } = await reportAlert()
+    close(alert)
+    await waitFor(() => expect(shownAlert()).toBeUndefined())
+    await new Promise((r) => setTimeout(r, 50))
+    expect(backend.callsTo('/mobile/feed/reportUserAd')).toHaveLength(0)
+    expect(app.path()).toBe('/adDetail?adId=ad-10')
+  })
+
+  it('a failed report toasts and stays; a failed detail leaves the content empty', async () => {
+    const toast = vi.spyOn(AppServices, 'toast')
+    const { app, backend, alert } = await reportAlert()
+    backend.on('/mobile/feed/reportUserAd', { error: true })
+    byText('ion-alert button.alert-button', 'Enviar')!.click()
+    await waitFor(() => expect(toast).toHaveBeenCalledWith(FAILURE))
+    expect(app.path()).toBe('/adDetail?adId=ad-10')
+    void alert
+
+    backend.on(DETAIL, { error: true })
+    await app.router.push('/adDetail?adId=gone')
+    await waitFor(() => expect(document.querySelector('.detail__title')).toBeNull())
+    expect(texts('ion-title').some((t) => t === 'Detalhes do anúncio')).toBe(true)
+  })
+})

@@ -1,0 +1,250 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+// the app's theme sizes the tab layout; without it the feed has no width
+import '@/theme.css'
+import { deferred, type Answer } from '@/testing/fakeBackend'
+import { mountApp as mount } from '@/testing/mountApp'
+import { waitFor } from '@/testing/wait'
+import { AppServices, locationChanged } from '@/core/AppServices'
+import { useSubscriptionData } from '@/shell/stores'
+import { byText, categories, client, guest, location, makeAd, page, signedIn, texts } from './testFixtures'
+
+// every app mounted by a test is taken down after it, failed or not
+const mounted: { unmount(): void }[] = []
+const mountApp = async (path: string) => {
+  const app = await mount(path)
+  mounted.push(app)
+  return app
+}
+afterEach(() => {
+  for (const app of mounted.splice(0)) app.unmount()
+})
+
+const FEED = '/mobile/feed/getListOfAdsByFilter'
+const smallTitles = () => texts('.ad-card-small__title')
+const cardTitles = () => texts('.ad-card__title')
+const fire = (selector: string, name: string, detail: unknown = {}) => {
+  const el = document.querySelector(selector)!
+  el.dispatchEvent(new CustomEvent(name, { detail, bubbles: true }))
+}
+
+describe('first display', () => {
+  it('with a stored category and location: asks page 0 of that category and shows the ads as a panel', async () => {
+    const backend = (await signedIn(client, { location, category: categories[1] }))
+      .on('/mobile/subscription/getActiveSubscriptionFromUser', { error: false, data: { _id: 's1' } })
+      .on(FEED, { error: false, data: page('a', 3) })
+    await mountApp('/tabs/home')
+    await waitFor(() => expect(smallTitles()).toEqual(['Anúncio a0', 'Anúncio a1', 'Anúncio a2']))
+    expect(backend.last(FEED)?.body).toEqual({ coordinates: location, page: 0, filterValue: '', arrayCategories: ['cat-b'] })
+    expect(backend.callsTo('/mobile/feed/getCategories')).toHaveLength(1)
+    expect(useSubscriptionData().data).toEqual({ _id: 's1' })
+    expect(document.querySelector('.home__location')?.textContent).toBe(' Anúncios para São Paulo, SP')
+    expect(document.querySelector('.home__brand')?.textContent).toBe(' Tuvelia ')
+
+    // the floating button opens the window with the restored category highlighted
+    document.querySelector<HTMLElement>('ion-fab-button')!.click()
+    await waitFor(() => expect(document.querySelector('[aria-label="Enfermagem"]')?.getAttribute('aria-pressed')).toBe('true'))
+    expect(document.querySelector('[aria-label="Cuidador de idosos"]')?.getAttribute('aria-pressed')).toBe('false')
+  })
+
+  it('without a stored category: the window stays open until a category is chosen and the feed has answered', async () => {
+    const sleeps: number[] = []
+    vi.spyOn(AppServices, 'sleep').mockImplementation(async (ms) => void sleeps.push(ms))
+    const answer = deferred()
+    const backend = (await signedIn()).on(FEED, () => answer.promise)
+    const app = await mountApp('/tabs/home')
+    await waitFor(() => expect(document.querySelector('[aria-label="Cuidador de idosos"]')).not.toBeNull())
+    expect(byText('.categories__question', 'Que tipo de cuidado você busca?')).not.toBeNull()
+    expect(backend.callsTo(FEED)).toHaveLength(0)
+
+    document.querySelector<HTMLElement>('[aria-label="Cuidador de idosos"]')!.click()
+    await waitFor(() => expect(backend.callsTo(FEED)).toHaveLength(1))
+    expect(sleeps).toContain(1)
+    expect(backend.last(FEED)?.body.arrayCategories).toEqual(['cat-a'])
+    expect(JSON.parse(app.platform.kvData.get('selectedCategory')!)).toEqual(categories[0])
+    expect((document.querySelector('ion-modal.home__categories') as HTMLIonModalElement).isOpen).toBe(true)
+    answer.resolve({ error: false, data: [] })
+    await waitFor(() => expect((document.querySelector('ion-modal.home__categories') as HTMLIonModalElement).isOpen).toBe(false))
+    // an empty first page shows no cards and no message
+    expect(smallTitles()).toEqual([])
+  })
+
+  it('without a stored location: opens "/editUserLocation" and loads nothing', async () => {
+    const backend = await signedIn(client, { category: categories[0] })
+    const app = await mountApp('/tabs/home')
+    await waitFor(() => expect(app.path()).toBe('/editUserLocation'))
+    expect(backend.callsTo(FEED)).toHaveLength(0)
+  })
+
+  it('a provider who just registered sees the welcome window and no ads; " Depois " opens the categories', async () => {
+    const backend = await signedIn()
+    await mountApp('/tabs/home?postAction=registerContractor')
+    await waitFor(() => expect(byText('.welcome__title', 'Bem vindo cuidador(a)')).not.toBeNull())
+    expect(backend.callsTo(FEED)).toHaveLength(0)
+    byText('.welcome__button', 'Depois')!.click()
+    await waitFor(() => expect(document.querySelector('[aria-label="Enfermagem"]')).not.toBeNull())
+    expect(backend.callsTo(FEED)).toHaveLength(0)
+  })
+
+  it('" Ativar assinatura " opens the personal data', async () => {
+    await signedIn()
+    const app = await mountApp('/tabs/home?postAction=registerContractor')
+    await waitFor(() => expect(byText('.welcome__button', 'Ativar assinatura')).not.toBeNull())
+    byText('.welcome__button', 'Ativar assinatura')!.click()
+    await waitFor(() => expect(app.path()).toBe('/userPersonalData'))
+  })
+})
+
+describe('paging and reloads', () => {
+  it('an empty or non-list page leaves the page counter, so the next scroll asks the same page', async () => {
+    const answers: Record<number, unknown[]> = { 0: [{ error: false, data: page('a') }], 1: [{ error: false, data: [] }, { error: false, data: 'oops' }, { error: false, data: page('b', 2) }] }
+    const backend = (await signedIn(client, { location, category: categories[0] })).on(FEED, (body) => answers[body.page]!.shift() as any)
+    await mountApp('/tabs/home')
+    await waitFor(() => expect(smallTitles()).toHaveLength(10))
+    for (let i = 0; i < 3; i++) {
+      const before = backend.callsTo(FEED).length
+      fire('ion-infinite-scroll', 'ionInfinite')
+      await waitFor(() => expect(backend.callsTo(FEED)).toHaveLength(before + 1))
+      await new Promise((r) => setTimeout(r, 30))
+    }
+    expect(backend.callsTo(FEED).map((c) => c.body.page)).toEqual([0, 1, 1, 1])
+    await waitFor(() => expect(smallTitles()).toHaveLength(12))
+    expect(smallTitles().slice(-2)).toEqual(['Anúncio b0', 'Anúncio b1'])
+  })
+
+  it('drops answers that a later search or refresh has made stale', async () => {
+    const pending: Record<string, ReturnType<typeof deferred<Answer>>> = { '': deferred<Answer>(), old: deferred<Answer>(), new: deferred<Answer>(), scroll: deferred<Answer>(), refresh: deferred<Answer>() }
+    let refreshing = false
+    const backend = (await signedIn(client, { location, category: categories[0] })).on(FEED, (body) => {
+      if (body.page > 0) return pending.scroll!.promise
+      if (refreshing) return pending.refresh!.promise
+      return pending[body.filterValue]!.promise
+    })
+    await mountApp('/tabs/home')
+    pending['']!.resolve({ error: false, data: page('first') })
+    await waitFor(() => expect(smallTitles()).toHaveLength(10))
+
+    // two searches in flight, answered out of order: only the newer one shows
+    fire('.home__search-button', 'click')
+    await waitFor(() => expect(document.querySelector('ion-searchbar')).not.toBeNull())
+    fire('ion-searchbar', 'ionInput', { value: 'old' })
+    fire('ion-searchbar', 'ionInput', { value: 'new' })
+    await waitFor(() => expect(backend.callsTo(FEED)).toHaveLength(3))
+    pending.new!.resolve({ error: false, data: [makeAd('n1')] })
+    await waitFor(() => expect(smallTitles()).toEqual(['Anúncio n1']))
+    pending.old!.resolve({ error: false, data: [makeAd('o1'), makeAd('o2')] })
+    await new Promise((r) => setTimeout(r, 50))
+    expect(smallTitles()).toEqual(['Anúncio n1'])
+
+    // a page asked before a refresh does not land on the refreshed list, nor move the counter
+    fire('ion-infinite-scroll', 'ionInfinite')
+    await waitFor(() => expect(backend.callsTo(FEED)).toHaveLength(4))
+    refreshing = true
+    fire('ion-refresher', 'ionRefresh')
+    await waitFor(() => expect(backend.callsTo(FEED)).toHaveLength(5))
+    expect(backend.last(FEED)?.body).toMatchObject({ page: 0, filterValue: 'new' })
+    pending.refresh!.resolve({ error: false, data: [makeAd('r1')] })
+    await waitFor(() => expect(smallTitles()).toEqual(['Anúncio r1']))
+    pending.scroll!.resolve({ error: false, data: [makeAd('s1')] })
+    await new Promise((r) => setTimeout(r, 50))
+    expect(smallTitles()).toEqual(['Anúncio r1'])
+    refreshing = false
+    pending.scroll = deferred<Answer>()
+    fire('ion-infinite-scroll', 'ionInfinite')
+    await waitFor(() => expect(backend.callsTo(FEED)).toHaveLength(6))
+    expect(backend.last(FEED)?.body.page).toBe(1)
+  })
+
+  it('a location saved meanwhile reloads page 0 on return to the tab; a location error sends to the location screen', async () => {
+    const toast = vi.spyOn(AppServices, 'toast')
+    let fail = false
+    const backend = (await signedIn(client, { location, category: categories[0] })).on(FEED, (body) =>
+      fail ? { error: true, action: 'gotoEditUserLocation' } : { error: false, data: page(`p${body.page}-`) },
+    )
+    const app = await mountApp('/tabs/home')
+    await waitFor(() => expect(smallTitles()).toHaveLength(10))
+    fire('ion-infinite-scroll', 'ionInfinite')
+    await waitFor(() => expect(smallTitles()).toHaveLength(20))
+    await app.router.push('/profile')
+    locationChanged.set(true)
+    await app.router.push('/tabs/home')
+    await waitFor(() => expect(backend.callsTo(FEED)).toHaveLength(3))
+    expect(backend.last(FEED)?.body.page).toBe(0)
+    await waitFor(() => expect(smallTitles()).toHaveLength(10))
+    expect(locationChanged.get()).toBe(false)
+
+    fail = true
+    fire('ion-refresher', 'ionRefresh')
+    await waitFor(() => expect(app.path()).toBe('/editUserLocation'))
+    expect(toast).toHaveBeenCalledWith('Preencha sua localização para ter acesso aos anúncios')
+  })
+})
+
+describe('cards', () => {
+  it('the list view shows distance in whole km (halves up), experience only when present, four chips and "Mais" past four', async () => {
+    const prefs = (n: number) => Array.from({ length: n }, (_, i) => ({ preferenceId: `p${i}`, preference: `Pref ${i}` }))
+    const ads = [
+      makeAd('a', { distance: 1499.9 }, { preferences: prefs(4) }),
+      makeAd('b', { distance: 1500, userExperience: '' }, { preferences: prefs(5) }),
+    ]
+    await signedIn(client, { location, category: categories[0] }).then((b) => b.on(FEED, { error: false, data: ads }))
+    const app = await mountApp('/tabs/home')
+    await waitFor(() => expect(smallTitles()).toHaveLength(2))
+    byText('ion-chip', 'Lista')!.click()
+    await waitFor(() => expect(cardTitles()).toEqual(['Anúncio a', 'Anúncio b']))
+    const cards = [...document.querySelectorAll('.ad-card')]
+    expect(cards.map((c) => c.querySelector('.ad-card__distance')?.textContent)).toEqual(['São Paulo, a 1 km de você', 'São Paulo, a 2 km de você'])
+    expect(cards.map((c) => c.querySelector('.ad-card__experience')?.textContent ?? null)).toEqual(['Tempo de experiência: 3 a 5 anos', null])
+    expect(cards.map((c) => [...c.querySelectorAll('.ad-card__chip')].map((x) => x.textContent?.trim()))).toEqual([
+      ['Pref 0', 'Pref 1', 'Pref 2', 'Pref 3'],
+      ['Pref 0', 'Pref 1', 'Pref 2', 'Pref 3', 'Mais'],
+    ])
+    expect(cards[0]!.querySelector('.ad-card__by')?.textContent).toBe('Por: Joana Silva')
+    // cards ask for the thumbnail and lazy-load it
+    const img = cards[0]!.querySelector('img.ad-carousel__img') as HTMLImageElement
+    expect(img.getAttribute('loading')).toBe('lazy')
+    await waitFor(() => expect(img.getAttribute('src')).toBe(AppServices.attachmentsAddress() + 'a_thumbnail.svg'))
+
+    ;(cards[1] as HTMLElement).click()
+    await waitFor(() => expect(app.path()).toBe('/adDetail?adId=b'))
+  })
+
+  it('backend text renders as text', async () => {
+    await signedIn(client, { location, category: categories[0] }).then((b) =>
+      b.on(FEED, { error: false, data: [makeAd('x', { userName: '<img src=x onerror=alert(1)>' }, { title: '<b>oi</b>' })] }),
+    )
+    await mountApp('/tabs/home')
+    await waitFor(() => expect(smallTitles()).toEqual(['<b>oi</b>']))
+    expect(document.querySelector('.ad-card-small__by b')?.textContent).toBe('<img src=x onerror=alert(1)>')
+    expect(document.querySelector('.ad-card-small img[src="x"]')).toBeNull()
+  })
+})
+
+describe('starting ad creation with postAction=newAd', () => {
+  it.each([
+    ['a guest', guest, 'Para criar anúncios, é necessário registrar-se.', 'Registrar', '/register?postAction=newAd'],
+    ['a user who must pay', { ...client, paymentRequired: 'yes' }, 'Para criar anúncios, é necessário preencher alguns dados.', 'Sim, vamos lá', '/userPersonalData'],
+  ])('%s gets the alert that leads on', async (_n, user, header, button, path) => {
+    await signedIn(user as typeof client, { location, category: categories[0] }).then((b) => b.on(FEED, { error: false, data: [] }))
+    const app = await mountApp('/tabs/home?postAction=newAd')
+    const shown = () => [...document.querySelectorAll('ion-alert')].find((a) => !a.classList.contains('overlay-hidden'))
+    await waitFor(() => expect(shown()?.header).toBe(header))
+    const alert = shown()!
+    await waitFor(() => expect(byText('ion-alert button', button)).not.toBeNull())
+    expect(alert.backdropDismiss).toBe(false)
+    byText('ion-alert button', button)!.click()
+    await waitFor(() => expect(app.path()).toBe(path))
+  })
+
+  it('a subscriber goes to "/newAd"; a failed user check goes to the login with a toast', async () => {
+    const toast = vi.spyOn(AppServices, 'toast')
+    const backend = await signedIn({ ...client, isSubscriber: 1, paymentRequired: 'yes' }, { location, category: categories[0] })
+    backend.on(FEED, { error: false, data: [] })
+    let app = await mountApp('/tabs/home?postAction=newAd')
+    await waitFor(() => expect(app.path()).toBe('/newAd'))
+
+    backend.on('authentication:/getUserInfoByToken', { error: true })
+    app = await mountApp('/tabs/home?postAction=newAd')
+    await waitFor(() => expect(app.path()).toBe('/login'))
+    expect(toast).toHaveBeenCalledWith('Ocorreu um erro. Faça login novamente.')
+  })
+})

@@ -1,0 +1,125 @@
+import type { Directive } from 'vue'
+
+/**
+ * Work that waits until an element comes within one screen of the visible part of its scroller
+ * (above or below): pictures load, carousels start. A long feed so fetches and builds only what
+ * the user is about to see. Where the observer is missing, everything happens at once.
+ */
+type Callback = () => void
+
+const observers = new WeakMap<Element, IntersectionObserver>()
+const waiting = new WeakMap<Element, { observer: IntersectionObserver; callback: Callback }>()
+
+function observerFor(root: Element | null): IntersectionObserver {
+  const key = root ?? document.documentElement
+  let observer = observers.get(key)
+  if (!observer) {
+    observer = new IntersectionObserver(
+      (entries, self) => {
+        for (const e of entries) {
+          if (!e.isIntersecting) continue
+          self.unobserve(e.target)
+          const w = waiting.get(e.target)
+          waiting.delete(e.target)
+          w?.callback()
+        }
+      },
+      { root, rootMargin: '100% 0px' },
+    )
+    observers.set(key, observer)
+  }
+  return observer
+}
+
+async function scrollRoot(el: Element): Promise<Element | null> {
+  const content = el.closest('ion-content') as HTMLIonContentElement | null
+  if (!content) return null
+  try {
+    await customElements.whenDefined('ion-content')
+    return await content.getScrollElement()
+  } catch {
+    return null
+  }
+}
+
+/** Runs `callback` once `el` is near the screen; `cancelNear` drops the wish. */
+export async function whenNear(el: Element, callback: Callback): Promise<void> {
+  if (typeof IntersectionObserver === 'undefined') return callback()
+  const root = await scrollRoot(el)
+  if (!el.isConnected) return
+  const observer = observerFor(root)
+  cancelNear(el)
+  waiting.set(el, { observer, callback })
+  observer.observe(el)
+}
+
+export function cancelNear(el: Element): void {
+  const w = waiting.get(el)
+  if (!w) return
+  w.observer.unobserve(el)
+  waiting.delete(el)
+}
+
+export interface LazySource {
+  src: string
+  /** Shown when `src` fails, e.g. the full picture when a thumbnail is missing. */
+  fallback?: string
+}
+
+const wanted = new WeakMap<HTMLImageElement, LazySource>()
+
+function show(img: HTMLImageElement): void {
+  const source = wanted.get(img)
+  if (source && img.getAttribute('src') !== source.src) img.src = source.src
+}
+
+function onError(this: HTMLImageElement): void {
+  const fallback = wanted.get(this)?.fallback
+  if (fallback && this.getAttribute('src') !== fallback) this.src = fallback
+}
+
+export const vLazySrc: Directive<HTMLImageElement, LazySource> = {
+  mounted(img, { value }) {
+    wanted.set(img, value)
+    img.addEventListener('error', onError)
+    void whenNear(img, () => show(img))
+  },
+  updated(img, { value, oldValue }) {
+    if (value.src === oldValue?.src && value.fallback === oldValue?.fallback) return
+    wanted.set(img, value)
+    img.removeAttribute('src')
+    void whenNear(img, () => show(img))
+  },
+  beforeUnmount(img) {
+    img.removeEventListener('error', onError)
+    cancelNear(img)
+  },
+}
+
+// Pages of the feed: one observer for all of them, told each time a page comes within or goes
+// beyond three screens of the visible part.
+const pageObservers = new WeakMap<Element, IntersectionObserver>()
+const pageListeners = new WeakMap<Element, { observer: IntersectionObserver; listener: (near: boolean) => void }>()
+
+export async function watchNearness(el: Element, listener: (near: boolean) => void): Promise<void> {
+  if (typeof IntersectionObserver === 'undefined') return
+  const root = await scrollRoot(el)
+  if (!el.isConnected) return
+  const key = root ?? document.documentElement
+  let observer = pageObservers.get(key)
+  if (!observer) {
+    observer = new IntersectionObserver((entries) => {
+      for (const e of entries) pageListeners.get(e.target)?.listener(e.isIntersecting)
+    }, { root, rootMargin: '300% 0px' })
+    pageObservers.set(key, observer)
+  }
+  pageListeners.set(el, { observer, listener })
+  observer.observe(el)
+}
+
+export function unwatchNearness(el: Element): void {
+  const w = pageListeners.get(el)
+  if (!w) return
+  w.observer.unobserve(el)
+  pageListeners.delete(el)
+}
