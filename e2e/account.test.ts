@@ -5,6 +5,12 @@ import { closeBrowser, openPhone } from './phone.ts'
 afterAll(closeBrowser)
 
 const tabs = (page: Page) => page.getByRole('tab').allTextContents()
+
+/** A fresh phone's home tab first asks which kind of care the user looks for. */
+async function answerCategoryWindow(page: Page) {
+  await page.getByRole('button', { name: 'Cuidador de idosos' }).click()
+  await expect.poll(() => page.getByText('Que tipo de cuidado você busca?').isVisible()).toBe(false)
+}
 const visibleButton = (page: Page, name: string) => page.locator('ion-button:visible', { hasText: new RegExp(`^\\s*${name}\\s*$`) }).first()
 
 async function logIn(page: Page, email: string, password: string): Promise<void> {
@@ -33,6 +39,7 @@ describe('entering the app', () => {
     const { page, context } = await openPhone('/')
     await logIn(page, 'cliente@tuvelia.com.br', 'tuvelia123')
     await page.waitForURL(/\/tabs\/home\?updateTabs=true$/)
+    await answerCategoryWindow(page)
     await expect.poll(() => tabs(page)).toEqual(['Início', 'Messenger', 'Serviços', 'Perfil'])
     const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.location'))
     expect(JSON.parse(stored!)).toMatchObject({ city: 'São Paulo', uf: 'SP' })
@@ -58,6 +65,7 @@ describe('entering the app', () => {
     await page.getByText('Tudo pronto!', { exact: true }).waitFor()
     await visibleButton(page, 'Iniciar').click()
     await page.waitForURL(/\/tabs\/home\?updateTabs=true$/)
+    await answerCategoryWindow(page)
     await expect.poll(() => tabs(page)).toEqual(['Início', 'Perfil'])
     await context.close()
   })
@@ -69,6 +77,7 @@ describe('entering the app', () => {
     await chooseRegion(page, 'Rio de Janeiro', 'niter', 'Niterói')
     await visibleButton(page, 'Salvar').click()
     await page.waitForURL(/\/tabs\/home$/)
+    await answerCategoryWindow(page)
     await expect.poll(() => tabs(page)).toEqual(['Início', 'Messenger', 'Serviços', 'Perfil'])
     await context.close()
   })
