@@ -42,9 +42,9 @@ function seedAds(backend: Backend, dataDir: string): void {
       for (let k = 0; k < 2; k++) {
         const from = String(((i + k * 7) % 16) + 1).padStart(2, '0')
         const name = `${id}-${k}`
-        copyFileSync(join(SEED_FILES_DIR, `ad_${from}.svg`), join(uploads, `${name}.svg`))
-        copyFileSync(join(SEED_FILES_DIR, `ad_${from}_thumbnail.svg`), join(uploads, `${name}_thumbnail.svg`))
-        insImg.run(id, `${name}.svg`, k)
+        copyFileSync(join(SEED_FILES_DIR, `ad_${from}.jpg`), join(uploads, `${name}.jpg`))
+        copyFileSync(join(SEED_FILES_DIR, `ad_${from}_thumbnail.jpg`), join(uploads, `${name}_thumbnail.jpg`))
+        insImg.run(id, `${name}.jpg`, k)
       }
       prefs.slice(0, 1 + (i % 6)).forEach((p, k) => insPref.run(id, p.id, k))
     }
@@ -97,6 +97,23 @@ async function openHome(context: BrowserContext, base: string, storage: [string,
 
 const cards = (page: Page) => page.locator('.ad-card-small').count()
 
+// BENCH_PROFILE=1: where the main thread spends an append, by function self time.
+function printProfile(pageNo: number, profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples?: number[]; timeDeltas?: number[] }): void {
+  const self = new Map<number, number>()
+  const deltas = profile.timeDeltas ?? []
+  ;(profile.samples ?? []).forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (deltas[i] ?? 0)))
+  const byName = new Map<string, number>()
+  for (const n of profile.nodes) {
+    const us = self.get(n.id) ?? 0
+    if (!us) continue
+    const f = n.callFrame
+    const name = `${f.functionName || '(anonymous)'} ${f.url.replace(/.*\//, '')}:${f.lineNumber}`
+    byName.set(name, (byName.get(name) ?? 0) + us)
+  }
+  console.log(`    profile of page ${pageNo}:`)
+  for (const [name, us] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 12)) console.log(`      ${(us / 1000).toFixed(1)} ms ${name}`)
+}
+
 export async function feedBench(): Promise<void> {
   const server = await startBackend(seedAds)
   const storage = await storedClient(server.backend)
@@ -147,6 +164,15 @@ export async function feedBench(): Promise<void> {
   const taskMs = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000
   for (let pageNo = 2; pageNo <= 52; pageNo++) {
     const done = await page.evaluate(() => (window as any).__appends.length as number)
+    const profiling = process.env.BENCH_PROFILE && (pageNo === 3 || pageNo === 50)
+    const traceEvents: { name: string; ph: string; dur?: number; tid: number; pid: number }[] = []
+    if (profiling) {
+      await cdp.send('Profiler.enable')
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+      await cdp.send('Profiler.start')
+      cdp.on('Tracing.dataCollected', (d) => void traceEvents.push(...(d.value as unknown as typeof traceEvents)))
+      await cdp.send('Tracing.start', { categories: process.env.BENCH_TRACE_CATEGORIES ?? 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' })
+    }
     const t0 = await taskMs()
     await page.locator('ion-content.home').evaluate((el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0))
     await page.waitForFunction((n) => (window as any).__appends.length > n, done, { timeout: 30_000, polling: 100 })
@@ -154,6 +180,20 @@ export async function feedBench(): Promise<void> {
     // let pictures and carousels of the new cards settle: they belong to this append
     await page.waitForTimeout(300)
     taskTimes.set(pageNo, (await taskMs()) - t0)
+    if (profiling) {
+      printProfile(pageNo, (await cdp.send('Profiler.stop')).profile)
+      const ended = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
+      await cdp.send('Tracing.end')
+      await ended
+      const threads = new Map<string, string>()
+      for (const e of traceEvents as unknown as { ph: string; name: string; pid: number; tid: number; args?: { name?: string } }[])
+        if (e.ph === 'M' && e.name === 'thread_name') threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? '')
+      const main = [...threads].find(([, n]) => n === 'CrRendererMain')?.[0]
+      const byName = new Map<string, number>()
+      for (const e of traceEvents) if (e.ph === 'X' && e.dur && `${e.pid}:${e.tid}` === main) byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur)
+      console.log(`    renderer main thread, page ${pageNo} (total duration by event, nested events counted in their parents too):`)
+      for (const [name, us] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`      ${(us / 1000).toFixed(1)} ms ${name}`)
+    }
     if (process.env.BENCH_IDLE && (pageNo === 3 || pageNo === 50)) {
       const i0 = await taskMs()
       await page.waitForTimeout(300)

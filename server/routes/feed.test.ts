@@ -35,7 +35,7 @@ describe('feed list', () => {
       userName: expect.any(String),
       distance: expect.any(Number),
       userExperience: expect.any(String),
-      images: expect.arrayContaining([{ filename: expect.stringMatching(/\.svg$/) }]),
+      images: expect.arrayContaining([{ filename: expect.stringMatching(/^ad_\d+\.jpg$/) }]),
       adData: {
         title: expect.any(String),
         description: expect.any(String),

@@ -55,14 +55,14 @@ export function seedCore(db: Database): void {
     Number(insUser.run({ ...u, hash }).lastInsertRowid)
 
   const saoPaulo = findCity(db, 'São Paulo', 35)!
-  const client = addUser({ name: DEMO_ACCOUNTS[0].name, email: DEMO_ACCOUNTS[0].email, mobile: '(11) 98765 4321', sub: 0, pay: 'no', first: 1, image: 'avatar_02.svg', type: 'client', experience: '' })
+  const client = addUser({ name: DEMO_ACCOUNTS[0].name, email: DEMO_ACCOUNTS[0].email, mobile: '(11) 98765 4321', sub: 0, pay: 'no', first: 1, image: 'avatar_02.jpg', type: 'client', experience: '' })
   saveLocation(db, client, saoPaulo)
   const firstPrefs = categories[0]!.preferences.slice(0, 3)
   for (const p of firstPrefs) db.prepare(`INSERT INTO user_preferences (user_id, preference_id) VALUES (?, ?)`).run(client, p.id)
 
-  const mustPay = addUser({ name: DEMO_ACCOUNTS[1].name, email: DEMO_ACCOUNTS[1].email, mobile: '(11) 91234 5678', sub: 0, pay: 'yes', first: 1, image: 'avatar_05.svg', type: 'provider', experience: experienceOptions[1] ?? '' })
+  const mustPay = addUser({ name: DEMO_ACCOUNTS[1].name, email: DEMO_ACCOUNTS[1].email, mobile: '(11) 91234 5678', sub: 0, pay: 'yes', first: 1, image: 'avatar_05.jpg', type: 'provider', experience: experienceOptions[1] ?? '' })
   saveLocation(db, mustPay, saoPaulo)
-  const subscribed = addUser({ name: DEMO_ACCOUNTS[2].name, email: DEMO_ACCOUNTS[2].email, mobile: '(11) 99876 1234', sub: 1, pay: 'yes', first: 0, image: 'avatar_07.svg', type: 'provider', experience: experienceOptions[3] ?? '' })
+  const subscribed = addUser({ name: DEMO_ACCOUNTS[2].name, email: DEMO_ACCOUNTS[2].email, mobile: '(11) 99876 1234', sub: 1, pay: 'yes', first: 0, image: 'avatar_07.jpg', type: 'provider', experience: experienceOptions[3] ?? '' })
   saveLocation(db, subscribed, saoPaulo)
   db.prepare(`INSERT INTO subscriptions (id, user_id, plan_id, status, data) VALUES (?, ?, ?, 'active', '{}')`).run('sub-demo-1', subscribed, 'plan-2')
   addUser({ name: DEMO_ACCOUNTS[3].name, email: DEMO_ACCOUNTS[3].email, mobile: '(21) 98888 7777', sub: 0, pay: 'no', first: 1, image: '', type: 'client', experience: '' })
@@ -108,7 +108,7 @@ export function seedCore(db: Database): void {
       }),
     })
     const pictures = 1 + Math.floor(rnd() * 3)
-    for (let i = 0; i < pictures; i++) insImg.run(id, `ad_${String(((adNo + i * 5) % 16) + 1).padStart(2, '0')}.svg`, i)
+    for (let i = 0; i < pictures; i++) insImg.run(id, `ad_${String(((adNo + i * 5) % 16) + 1).padStart(2, '0')}.jpg`, i)
     const prefs = [...cat.preferences].sort(() => rnd() - 0.5).slice(0, 2 + Math.floor(rnd() * 5))
     prefs.forEach((p, i) => insAdPref.run(id, p.id, i))
   }
@@ -124,7 +124,7 @@ export function seedCore(db: Database): void {
       sub: 1,
       pay: 'yes',
       first: 0,
-      image: `avatar_${String((i % 10) + 1).padStart(2, '0')}.svg`,
+      image: `avatar_${String((i % 10) + 1).padStart(2, '0')}.jpg`,
       type: 'provider',
       experience: rnd() < 0.8 ? pick(experienceOptions) : '',
     })
