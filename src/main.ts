@@ -1,5 +1,4 @@
 import { createApp } from 'vue'
-import { createPinia } from 'pinia'
 import { IonicVue } from '@ionic/vue'
 import { createWebHistory } from '@ionic/vue-router'
 
@@ -25,7 +24,7 @@ async function boot(): Promise<void> {
   }
   const router = createAppRouter(createWebHistory(import.meta.env.BASE_URL))
   // the hardware back button is the app's own on every platform (see the shell's handler)
-  const app = createApp(App).use(IonicVue, { hardwareBackButton: true }).use(createPinia()).use(router)
+  const app = createApp(App).use(IonicVue, { hardwareBackButton: true }).use(router)
   await router.isReady()
   noteStartPath(router.currentRoute.value.path)
   app.mount('#app')

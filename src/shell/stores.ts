@@ -1,4 +1,8 @@
-import { defineStore } from 'pinia'
+import { createPinia, defineStore, getActivePinia, setActivePinia } from 'pinia'
+
+// The app's two stores come with the first screen that reads them, not with the first download:
+// their Pinia instance is made here, unless one is already active (tests install their own).
+if (!getActivePinia()) setActivePinia(createPinia())
 
 /** The active subscription record, or nothing. Filled at start for subscribers and by the home feed. */
 export const useSubscriptionData = defineStore('subscriptionData', {
