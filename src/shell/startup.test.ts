@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { fakeBackend } from '@/testing/fakeBackend'
 import { fakePlatform, mountApp, pressBackButton } from '@/testing/mountApp'
 import { STATUS_BAR_BACKGROUND } from './startup'
+import { createAppRouter } from './routes'
+import { createMemoryHistory } from '@ionic/vue-router'
 import { noteStartPath } from './startPath'
 import { waitFor } from '@/testing/wait'
 import { registerLogin } from '@/core/session'
@@ -119,11 +121,12 @@ describe('start-up', () => {
 })
 
 describe('routes and tabs', () => {
-  it('paths match without regard to letter case', async () => {
-    fakeBackend()
-    const app = await mountApp('/SignaturePlans')
-    expect(app.router.currentRoute.value.matched.at(-1)?.path).toBe('/signaturePlans')
-    app.unmount()
+  it.each([
+    ['/SignaturePlans', '/signaturePlans'],
+    ['/TABS/HOME', '/tabs/home'],
+    ['/adDETAIL', '/adDetail'],
+  ])('%s matches %s: paths match without regard to letter case', (typed, declared) => {
+    expect(createAppRouter(createMemoryHistory()).resolve(typed).matched.at(-1)?.path).toBe(declared)
   })
 
   it('tapping "Serviços" opens the agreements list inside the tab layout, selected', async () => {
@@ -132,7 +135,9 @@ describe('routes and tabs', () => {
     fakeBackend()
       .on('/getUserInfoByToken', { error: false, data: user })
       .on('/mobile/profile/getUserLocationAndPreferences', { error: false, data: { location: { city: 'X' } } })
-    const app = await mountApp('/tabs/home')
+    // from "/", so the session check's own push to home is over before the tap
+    const app = await mountApp('/')
+    await waitFor(() => expect(app.path()).toBe('/tabs/home'))
     await waitFor(() => expect(tabLabels()).toHaveLength(4))
     ;(document.querySelectorAll('[role="tab"]')[2] as HTMLElement).click()
     await waitFor(() => expect(app.path()).toBe('/serviceAgreementsList'))
