@@ -7,8 +7,13 @@ import { registerLogin, type SessionRecord } from '../src/core/session.ts'
 const KV_PREFIX = 'CapacitorStorage.'
 const SECURE_KEY = 'capacitor-storage_$k'
 
-/** Stores a session on the phone exactly as the app's own registerLogin does, then reloads. */
+/**
+ * Stores a session on the phone exactly as the app's own registerLogin does. The page is first
+ * taken to a page of the same origin that runs no app, so a login screen still starting up
+ * cannot clear the storage after it was written. The caller then opens the app.
+ */
 export async function storeSession(page: Page, record: SessionRecord, key: string): Promise<void> {
+  await page.goto(new URL('/privacy.html', page.url()).href)
   const phone = fakePlatform()
   installPlatform(phone)
   await registerLogin(record, key)
