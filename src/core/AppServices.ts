@@ -29,7 +29,7 @@ async function showLoading(text?: string): Promise<void> {
   const hidesAtStart = hidesBeforeLoad
   const m = await overlayModule().catch(() => null)
   if (!m || hidesBeforeLoad !== hidesAtStart) return
-  await m.showLoading(text, m.currentEpoch())
+  await m.showLoading(text)
 }
 
 function hideLoading(): void {

@@ -6,10 +6,8 @@ import { loadingController, toastController } from '@ionic/vue'
 let loadingEpoch = 0
 const overlays = new Set<HTMLIonLoadingElement>()
 
-export const currentEpoch = () => loadingEpoch
-
-export async function showLoading(text: string | undefined, epoch: number): Promise<void> {
-  if (epoch !== loadingEpoch) return
+export async function showLoading(text: string | undefined): Promise<void> {
+  const epoch = loadingEpoch
   let el: HTMLIonLoadingElement
   try {
     el = await loadingController.create({ message: text || 'Aguarde' })

@@ -117,3 +117,6 @@ export function parseStoredRecord<T extends object>(text: string | null): T | nu
     return null
   }
 }
+
+/** The ad detail's path for one ad. */
+export const adDetailPath = (adId: unknown) => '/adDetail?adId=' + encodeURIComponent(String(adId))
