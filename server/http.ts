@@ -30,13 +30,22 @@ export interface Call {
 export type Access = 'user' | 'optional' | 'none'
 export type Handler = (call: Call) => Envelope | Promise<Envelope>
 
+/** What a route accepts beyond a small JSON body. A route without `files` takes no upload. */
+export interface RouteOptions {
+  /** Uploads: at most `count` files of at most `bytes` each. */
+  files?: { count: number; bytes: number }
+  /** Largest JSON body in bytes (voice messages need more than the default). */
+  bodyLimit?: number
+}
+
 const MAX_FILE_BYTES = 15 * 1024 * 1024
 
-async function readBody(req: FastifyRequest): Promise<{ body: unknown; files: UploadedFile[] }> {
+async function readBody(req: FastifyRequest, opts: RouteOptions): Promise<{ body: unknown; files: UploadedFile[] }> {
   if (!req.isMultipart()) return { body: req.body ?? {}, files: [] }
   let body: unknown = {}
   const files: UploadedFile[] = []
-  for await (const part of req.parts({ limits: { fileSize: MAX_FILE_BYTES, files: 20 } })) {
+  const limits = { fileSize: opts.files?.bytes ?? MAX_FILE_BYTES, files: opts.files?.count ?? 20 }
+  for await (const part of req.parts({ limits })) {
     if (part.type === 'file') {
       const buffer = await part.toBuffer()
       files.push({ fieldname: part.fieldname, filename: part.filename, mimetype: part.mimetype, buffer })
@@ -48,11 +57,11 @@ async function readBody(req: FastifyRequest): Promise<{ body: unknown; files: Up
 }
 
 /** A POST route of one server. Bad input and thrown errors end as an error envelope, never a crash. */
-export function post(app: FastifyInstance, ctx: Ctx, path: string, access: Access, handler: Handler): void {
+export function post(app: FastifyInstance, ctx: Ctx, path: string, access: Access, handler: Handler, opts: RouteOptions = {}): void {
   app.post(path, async (req, reply) => {
     let parsed: { body: unknown; files: UploadedFile[] }
     try {
-      parsed = await readBody(req)
+      parsed = await readBody(req, opts)
     } catch {
       return reply.code(400).send(fail())
     }

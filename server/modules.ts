@@ -11,6 +11,8 @@ export interface BackendModule {
   seed?(db: Database): void
   auth?(app: FastifyInstance, ctx: Ctx): void
   api?(app: FastifyInstance, ctx: Ctx): void
+  /** Whether this module lets `userId` download the stored file `name` (e.g. a party of the chat it was sent in). */
+  canRead?(ctx: Ctx, name: string, userId: number): boolean
 }
 
 export const modules: BackendModule[] = [core, account, feed]
