@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { extname, join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
+import type { UploadedFile } from './http'
 
 export const SEED_FILES_DIR = join(import.meta.dirname, 'seed', 'files')
 
@@ -29,6 +30,15 @@ export function mimeOf(name: string): string {
   return MIME[extname(name).toLowerCase()] ?? 'application/octet-stream'
 }
 
+/** What a route lets its senders upload: pictures; documents (pictures or PDF); recorded audio. */
+export type FileKind = 'image' | 'document' | 'audio'
+
+const KIND_MIMES: Record<FileKind, string[]> = {
+  image: ['image/jpeg', 'image/png', 'image/webp', 'image/gif'],
+  document: ['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'application/pdf'],
+  audio: ['audio/aac', 'audio/mp4', 'audio/mpeg', 'audio/ogg', 'audio/webm', 'audio/wav'],
+}
+
 export function createFileStore(db: Database, dataDir: string) {
   const uploads = join(dataDir, 'uploads')
   mkdirSync(uploads, { recursive: true })
@@ -42,6 +52,15 @@ export function createFileStore(db: Database, dataDir: string) {
       writeFileSync(join(uploads, name), content)
       insert.run(name, originalName.slice(0, 255), mime || mimeOf(name), ownerId)
       return name
+    },
+    /**
+     * Keeps an upload when its type is one the route allows; answers the stored name and type, or
+     * null for a refused file. Every route that takes files stores them through here.
+     */
+    async storeUpload(file: UploadedFile, ownerId: number | null, allowed: FileKind[]): Promise<{ name: string; mime: string } | null> {
+      const mime = mimeOf(file.filename)
+      if (!allowed.some((k) => KIND_MIMES[k].includes(mime))) return null
+      return { name: this.store(file.buffer, file.filename, mime, ownerId), mime }
     },
     read(name: string): { content: Buffer; mime: string } | null {
       if (!isStoredName(name)) return null
