@@ -45,6 +45,14 @@ export function createAuth(db: Database) {
       insertSession.run(token, userId)
       return token
     },
+    /** Ends the session of one credential's token (logout). */
+    endSession(token: string): void {
+      db.prepare(`DELETE FROM sessions WHERE token = ?`).run(token)
+    },
+    /** Ends every session of a user (password change, account deletion). */
+    endUserSessions(userId: number): void {
+      db.prepare(`DELETE FROM sessions WHERE user_id = ?`).run(userId)
+    },
   }
 }
 export type Auth = ReturnType<typeof createAuth>
