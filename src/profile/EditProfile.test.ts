@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AppServices } from '@/core/AppServices'
 import { deferred } from '@/testing/fakeBackend'
 import { waitFor } from '@/testing/wait'
-import { byText, expectAccessible, field, open, pickFile, profileRecord, provider, signedIn, texts, type, unmountAll } from './testFixtures'
+import { byText, choosePhotoSource, confirmCrop, expectAccessible, field, open, pngPicture, profileRecord, provider, signedIn, texts, type, unmountAll } from './testFixtures'
 
 afterEach(unmountAll)
 
@@ -58,20 +58,30 @@ describe('profile editing', () => {
     expect(backend.callsTo('/mobile/profile/updateUserProfileInfo')).toHaveLength(1)
   })
 
-  it('a picked photo is uploaded as "userImage.png" and the new photo shown; a refused upload keeps the old one', async () => {
-    const { backend } = await openEditor()
+  it('a cropped library picture is uploaded as "userImage.png" and the new photo shown; a refused upload keeps the old one', async () => {
+    const { app, backend } = await openEditor()
+    app.platform.pickerState.media.push({ kind: 'picked', files: [{ name: 'praia.png', blob: await pngPicture() }] })
     backend.on('/mobile/profile/updateUserImage', { error: true })
     byText('ion-button', 'Alterar foto de perfil')!.click()
-    pickFile(new File([new Uint8Array([1, 2, 3])], 'foto.jpg', { type: 'image/jpeg' }))
+    await choosePhotoSource('Galeria de fotos')
+    await confirmCrop()
     await waitFor(() => expect(backend.callsTo('/mobile/profile/updateUserImage')).toHaveLength(1))
     await new Promise((r) => setTimeout(r, 30))
     expect(document.querySelector('.edit-profile__photo')?.getAttribute('src')).toBe('/assets/default_avatar.svg')
 
+    // backing out of the picker sends nothing and lets it open again
+    byText('ion-button', 'Alterar foto de perfil')!.click()
+    await choosePhotoSource('Cancelar')
+    await waitFor(() => expect(document.querySelector('ion-action-sheet:not(.overlay-hidden)')).toBeNull())
+
+    app.platform.pickerState.media.push({ kind: 'picked', files: [{ name: 'outra.png', blob: await pngPicture() }] })
     backend.on('/mobile/profile/updateUserImage', { error: false })
     backend.on('/mobile/profile/getUserProfileInfo', profileRecord(provider, { profileImage: 'nova.jpg' }))
     byText('ion-button', 'Alterar foto de perfil')!.click()
-    pickFile(new File([new Uint8Array([4, 5])], 'outra.jpg', { type: 'image/jpeg' }))
+    await choosePhotoSource('Galeria de fotos')
+    await confirmCrop()
     await waitFor(() => expect(document.querySelector('.edit-profile__photo')?.getAttribute('src')).toMatch(/nova\.jpg$/))
+    expect(backend.callsTo('/mobile/profile/updateUserImage')).toHaveLength(2)
     expect(backend.last('/mobile/profile/updateUserImage')!.files).toEqual(['userImage.png'])
   })
 

@@ -2,7 +2,7 @@ import '@/theme.css'
 import { afterEach, describe, expect, it } from 'vitest'
 import { deferred } from '@/testing/fakeBackend'
 import { waitFor } from '@/testing/wait'
-import { byText, expectAccessible, field, open, pickFile, provider, signedIn, texts, type, unmountAll } from './testFixtures'
+import { byText, choosePhotoSource, expectAccessible, field, open, pngPicture, provider, signedIn, texts, type, unmountAll } from './testFixtures'
 
 afterEach(unmountAll)
 
@@ -78,14 +78,22 @@ describe('skills editor', () => {
     expect(backend.last('/mobile/profile/deleteSkills')!.body).toEqual({ skillId: 's1' })
   })
 
-  it('a picked photo is uploaded under its own name and listed; an attachment is removed by its id', async () => {
-    const { backend } = await openSkills()
+  it('a library picture is uploaded under its own name, a camera photo under the camera label; an attachment is removed by its id', async () => {
+    const { app, backend } = await openSkills()
+    app.platform.pickerState.media.push({ kind: 'picked', files: [{ name: 'certificado.png', blob: await pngPicture() }] })
     backend.on('/mobile/profile/addAttachmentsToProfile', { error: false })
     backend.on(ATTACHMENTS, { error: false, data: [{ imageId: 'a7', image: 'cert.jpg' }] })
     byText('ion-button', 'Adicionar fotos')!.click()
-    pickFile(new File([new Uint8Array([1])], 'certificado.jpg', { type: 'image/jpeg' }))
+    await choosePhotoSource('Galeria de fotos')
     await waitFor(() => expect(pictures()).toHaveLength(1))
-    expect(backend.last('/mobile/profile/addAttachmentsToProfile')!.files).toEqual(['certificado.jpg'])
+    expect(backend.last('/mobile/profile/addAttachmentsToProfile')!.files).toEqual(['certificado.png'])
+    app.platform.cameraState.results.push({ kind: 'photo', webPath: 'blob:x', format: 'png', blob: await pngPicture() })
+    byText('ion-button', 'Adicionar fotos')!.click()
+    // no documents on offer here
+    await waitFor(() => expect(texts('ion-action-sheet:not(.overlay-hidden) button')).toEqual(['Câmera', 'Galeria de fotos', 'Cancelar']))
+    await choosePhotoSource('Câmera')
+    await waitFor(() => expect(backend.callsTo('/mobile/profile/addAttachmentsToProfile')).toHaveLength(2))
+    expect(backend.last('/mobile/profile/addAttachmentsToProfile')!.files).toEqual(['Foto da câmera'])
 
     backend.on('/mobile/profile/deleteAttachmentsByUserId', { error: false }).on(ATTACHMENTS, { error: false, data: [] })
     document.querySelector<HTMLElement>('.skills__picture-remove')!.click()

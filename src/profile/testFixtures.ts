@@ -91,11 +91,34 @@ export async function expectAccessible(root: Element = document.body): Promise<v
   expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
 }
 
-/** Picks a file in the stand-in picker, as the browser's file chooser would. */
-export function pickFile(file: File): void {
-  const input = [...document.querySelectorAll<HTMLInputElement>('input[type=file]')].find((i) => !i.closest('.ion-page-hidden'))!
-  const dt = new DataTransfer()
-  dt.items.add(file)
-  input.files = dt.files
-  input.dispatchEvent(new Event('change', { bubbles: true }))
+/** Chooses `option` in the photo picker's sheet. */
+export async function choosePhotoSource(option: string): Promise<void> {
+  const sheet = () => [...document.querySelectorAll('ion-action-sheet')].find((s) => !s.classList.contains('overlay-hidden'))
+  const button = await waitFor(() => {
+    const b = [...(sheet()?.querySelectorAll('button') ?? [])].find((x) => x.textContent?.trim() === option)
+    if (!b) throw new Error(`no ${option}`)
+    return b
+  })
+  button.click()
+}
+
+/** A small real picture, as the library would hand it over. */
+export async function pngPicture(): Promise<Blob> {
+  const c = document.createElement('canvas')
+  c.width = 120
+  c.height = 80
+  const g = c.getContext('2d')!
+  g.fillStyle = '#3a7'
+  g.fillRect(0, 0, 120, 80)
+  return new Promise((r) => c.toBlob((b) => r(b!), 'image/png'))
+}
+
+/** Waits for the crop window to have a first crop, then confirms it. */
+export async function confirmCrop(): Promise<void> {
+  const button = await waitFor(() => {
+    const b = document.querySelector<HTMLIonButtonElement>('.crop__continue')
+    if (!b || b.disabled) throw new Error('no crop yet')
+    return b
+  }, 5000)
+  button.click()
 }
