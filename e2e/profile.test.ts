@@ -57,7 +57,7 @@ async function profileTab(record: SessionRecord) {
 }
 
 const visibleButton = (page: Page, name: string) => page.locator('ion-button:visible', { hasText: new RegExp(`^\\s*${name}\\s*$`) }).first()
-const toast = (page: Page, text: string) => expect.poll(() => page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLIonToastElement).message))).toContain(text)
+const toast = (page: Page, text: string) => expect.poll(() => page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as unknown as { message?: string }).message))).toContain(text)
 async function fieldByLabel(page: Page, label: string) {
   return page.locator('ion-input:visible').filter({ has: page.locator(`text="${label}"`) }).locator('input').first()
 }
@@ -82,7 +82,7 @@ describe('the profile tab in a browser', () => {
     await page.locator('ion-action-sheet button', { hasText: 'Galeria de fotos' }).click()
     await (await chooser).setFiles({ name: 'retrato.jpg', mimeType: 'image/jpeg', buffer: picture })
     const next = page.locator('.crop__continue')
-    await expect.poll(() => next.evaluate((b) => (b as HTMLIonButtonElement).disabled), { timeout: 10_000 }).toBe(false)
+    await expect.poll(() => next.evaluate((b) => (b as unknown as { disabled: boolean }).disabled), { timeout: 10_000 }).toBe(false)
     await next.click()
     await expect.poll(() => page.locator('.edit-profile__photo').getAttribute('src'), { timeout: 10_000 }).toMatch(/\/files\/.+\.(png|jpg)$/)
     const photo = await page.locator('.edit-profile__photo').getAttribute('src')
