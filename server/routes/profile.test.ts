@@ -5,7 +5,7 @@ import { API_PREFIX } from '../app'
 import { thumbnailName } from '../pictures'
 import { cities } from '../seed/data'
 import { testBackend, type TestBackend } from '../testing'
-import { DELETED_NAME, seededCeps } from './profile'
+import { canRead, DELETED_NAME, seededCeps } from './profile'
 
 let t: TestBackend
 beforeAll(async () => {
@@ -178,6 +178,10 @@ describe('links, skills and attachments', () => {
     expect(added.error).toBe(false)
     const list = (await t.call('api', '/mobile/profile/getAttachmentsByUserId', {}, cred)).body.data
     expect(list).toEqual([{ imageId: added.data.imageId, image: added.data.image }])
+    // shown on the public profile: anyone signed in may read it and its thumbnail
+    expect(canRead(t.backend.ctx, added.data.image, t.userId(CLIENT))).toBe(true)
+    expect(canRead(t.backend.ctx, thumbnailName(added.data.image), t.userId(CLIENT))).toBe(true)
+    expect(canRead(t.backend.ctx, 'someone-else.jpg', t.userId(CLIENT))).toBe(false)
     expect((await t.call('api', '/mobile/profile/deleteAttachmentsByUserId', { attachmentId: list[0].imageId }, t.loginAs(CLIENT))).body.error).toBe(true)
     expect((await t.call('api', '/mobile/profile/deleteAttachmentsByUserId', { attachmentId: list[0].imageId }, cred)).body.error).toBe(false)
     expect(t.backend.ctx.files.read(added.data.image)).toBeNull()

@@ -344,6 +344,15 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   }
 }
 
+/** Profile photos and certificate pictures are shown on public profiles: any signed-in user may read them. */
+export function canRead(ctx: Ctx, name: string, _userId: number): boolean {
+  const base = name.replace(/_thumbnail(\.[^.]*)?$/, '$1')
+  const { db } = ctx
+  return (
+    !!db.prepare(`SELECT 1 FROM users WHERE profile_image = ?`).get(base) || !!db.prepare(`SELECT 1 FROM user_attachments WHERE filename = ?`).get(base)
+  )
+}
+
 /**
  * What account deletion erases here and in the core tables. Agreements and the messages other
  * users received stay (their modules keep them); the user row stays too, without name, contact,
