@@ -124,6 +124,32 @@ describe('the profile tab in a browser', () => {
     await context.close()
   })
 
+  it('a provider records experience, class council, number and description', async () => {
+    const { record } = account({ name: 'célia moura', paymentRequired: 'no', type: 'provider' })
+    const { page, context } = await profileTab(record)
+    await page.locator('.profile__rows ion-item', { hasText: 'Dados adicionais' }).click()
+    await page.waitForURL(/\/userMoreData$/)
+    await page.locator('ion-select[aria-labelledby="more-experience"]').click()
+    await page.locator('ion-action-sheet button', { hasText: '5 a 10 anos' }).click()
+    await expect.poll(() => page.locator('ion-action-sheet.show-modal, ion-action-sheet:not(.overlay-hidden)').count()).toBe(0)
+    await page.locator('ion-select[aria-labelledby="more-council"]').click()
+    await page.locator('ion-action-sheet button', { hasText: 'CREFITO' }).click()
+    await expect.poll(() => page.locator('ion-action-sheet:not(.overlay-hidden)').count()).toBe(0)
+    await page.locator('input[placeholder="Digite o número do conselho de classe:"]').fill('123456-F')
+    await page.locator('textarea[placeholder="Escreva uma breve descrição sobre você"]').fill('Fisioterapeuta domiciliar.')
+    await visibleButton(page, 'Salvar dados').click()
+    await toast(page, 'Dados salvos com sucesso')
+    await page.waitForURL(/\/profile$/)
+    const credential = `${record.token}:${record.userId}`
+    expect((await backendCall('api', '/mobile/profile/getAdditionalUserData', {}, credential)).data.data).toEqual({
+      userExperience: '5 a 10 anos',
+      userClassCouncil: 'CREFITO',
+      userClassCouncilNumber: '123456-F',
+      description: 'Fisioterapeuta domiciliar.',
+    })
+    await context.close()
+  })
+
   it('a provider without a document: an invalid CPF, then a valid one, the address from a CEP, and the plans', async () => {
     const { record } = account({ name: 'paulo nunes', paymentRequired: 'yes', type: 'provider' })
     const { page, context } = await profileTab(record)
