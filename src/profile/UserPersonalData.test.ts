@@ -77,6 +77,17 @@ describe('document', () => {
     expect(button('Salvar documento')).not.toBeNull()
     expect((document.querySelector('.personal ion-input') as HTMLIonInputElement).disabled).toBe(false)
   })
+
+  it('a document that could not be loaded is not offered blank: the screen says so and loads again', async () => {
+    const backend = (await signedIn(provider)).on('/mobile/profile/getUserDocument', { error: true }).on('/mobile/profile/getUserAddress', { error: false, data: '' })
+    await open('/userPersonalData', '/profile')
+    await waitFor(() => expect(byText('.personal__failed ion-button', 'Tentar novamente')).not.toBeNull())
+    backend.on('/mobile/profile/getUserDocument', { error: false, data: '52998224725' })
+    byText('.personal__failed ion-button', 'Tentar novamente')!.click()
+    await waitFor(() => expect(documentField().value).toBe('529.982.247-25'))
+    expect(document.querySelector('.personal__failed')).toBeNull()
+    expect(button('Salvar documento')).toBeNull()
+  })
 })
 
 describe('address', () => {
