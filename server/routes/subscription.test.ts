@@ -194,6 +194,16 @@ describe('from opportunity to cancellation', () => {
     expect((await t.backend.app.inject({ method: 'GET', url: '/gateway/invoices/NOPE0000000' })).statusCode).toBe(404)
   })
 
+  it('deleting the account ends the subscription and forgets the cards', async () => {
+    const me = freshProvider()
+    const card = (await storedCard(me.cred)).body.data
+    const op = await t.call('api', '/mobile/subscription/createOpportunity', { planId: 'plan-1', paymentMethod: 'creditCard', paymentMethodId: card.id }, me.cred)
+    await t.call('api', '/mobile/subscription/createSubscription', { opportunityId: op.body.data.opportunityId }, me.cred)
+    expect((await t.call('api', '/deleteAccount', {}, me.cred)).body.error).toBe(false)
+    expect(t.db.prepare(`SELECT status FROM subscriptions WHERE user_id = ?`).all(me.id)).toEqual([{ status: 'canceled' }])
+    expect(t.db.prepare(`SELECT COUNT(*) AS n FROM payment_methods WHERE user_id = ?`).get(me.id)).toEqual({ n: 0 })
+  })
+
   it('bad bodies end in an error envelope', async () => {
     const { cred } = freshProvider()
     for (const [route, body] of [

@@ -385,3 +385,12 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     )
   })
 }
+
+/** Account deletion: the subscription ends and the stored cards go; invoices stay as the record of what was paid. */
+export function deleteUserData(ctx: Ctx, userId: number): void {
+  const { db } = ctx
+  db.prepare(`UPDATE invoices SET status = 'canceled' WHERE user_id = ? AND status = 'pending'`).run(userId)
+  db.prepare(`UPDATE subscriptions SET status = 'canceled' WHERE user_id = ? AND status = 'active'`).run(userId)
+  db.prepare(`DELETE FROM opportunities WHERE user_id = ?`).run(userId)
+  db.prepare(`DELETE FROM payment_methods WHERE user_id = ?`).run(userId)
+}
