@@ -18,7 +18,7 @@ async function logIn(page: Page, email: string, password: string): Promise<void>
 /** Moves the app's router as a link inside the app would (no reload, so no new start-up). */
 async function openInApp(page: Page, path: string): Promise<void> {
   await page.evaluate(async (p) => {
-    const host = [...document.querySelectorAll('*')].find((e) => '__vue_app__' in e) as unknown as {
+    const host = Array.from(document.querySelectorAll('*')).find((e) => '__vue_app__' in e) as unknown as {
       __vue_app__: { config: { globalProperties: { $router: { push(p: string): Promise<unknown> } } } }
     }
     await host.__vue_app__.config.globalProperties.$router.push(p)
@@ -75,7 +75,7 @@ describe('subscribing in a browser', () => {
     await input('Último nome').fill('ALMEIDA')
     await dialog.locator('.card-form__save').click()
     await toast(page, 'Cartão recusado pela operadora').waitFor()
-    expect(await dialog.evaluate((m) => (m as HTMLIonModalElement).isOpen)).toBe(true)
+    expect(await dialog.evaluate((m) => (m as unknown as { isOpen: boolean }).isOpen)).toBe(true)
     expect(await input('Apelido do cartão').inputValue()).toBe('Meu cartão')
     await input('Número do cartão de crédito').fill('4111111111111111')
     await dialog.locator('.card-form__save').click()
