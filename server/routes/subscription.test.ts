@@ -58,6 +58,11 @@ describe('plans and coupons', () => {
     }
     expect((await t.call('api', '/mobile/subscription/getSubscriptionPlans', {})).status).toBe(401)
   })
+
+  it('the subscribed demo provider has a paid invoice', async () => {
+    const invoices = (await t.call('api', '/mobile/subscription/getInvoiceList', {}, t.loginAs('assinante@tuvelia.com.br'))).body.data
+    expect(invoices).toMatchObject([{ value: '49,90', invoiceStatus: 'paid' }])
+  })
 })
 
 describe('gateway stand-in', () => {

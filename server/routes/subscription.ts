@@ -62,6 +62,17 @@ export function seed(db: Database): void {
     JSON.stringify({ interval: 'monthly', description: 'Plano de parceiros: até 3 anúncios ativos com até 6 fotos cada, por um preço menor.' }),
   )
   db.prepare(`INSERT OR IGNORE INTO plan_coupons (code, plan_id) VALUES (?, ?)`).run(DEMO_COUPON, 'plan-parceiro')
+  // the subscribed demo provider has paid a first month
+  const demo = db
+    .prepare<[string], { id: string; user_id: number; price_cents: number }>(
+      `SELECT s.id, s.user_id, p.price_cents FROM subscriptions s JOIN plans p ON p.id = s.plan_id WHERE s.id = ?`,
+    )
+    .get('sub-demo-1')
+  if (demo)
+    db.prepare(
+      `INSERT INTO invoices (id, subscription_id, user_id, value_cents, status, due_date, created_at, paid_at)
+       VALUES (?, ?, ?, ?, 'paid', date('now', '-1 month'), datetime('now', '-1 month'), datetime('now', '-1 month'))`,
+    ).run(randomBytes(16).toString('hex').toUpperCase(), demo.id, demo.user_id, demo.price_cents)
 }
 
 const FREE_MONTHS = 3
