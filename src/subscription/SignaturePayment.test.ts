@@ -128,6 +128,8 @@ describe('adding a card', () => {
     expect(years[0]).toBe('Ano')
     expect(years[1]).toBe(String(new Date().getFullYear()))
     await expectAccessible('.card-form')
+    const controls = [addDialog().querySelector('.choose-method__close')!, addDialog().querySelector('.card-form__save')!, addDialog().querySelector('.card-form__month')!]
+    for (const c of controls) expect(Math.min(c.getBoundingClientRect().width, c.getBoundingClientRect().height)).toBeGreaterThanOrEqual(44)
   })
 
   it.each([

@@ -70,11 +70,16 @@ describe('coupon', () => {
       body.code === 'PARCEIRO30' ? { error: false, data: [{ planId: 'plan-p', name: 'Parceiro', price: '19,90', description: 'Cupom.' }] } : { error: false, data: [] },
     )
     card('Básico').click()
-    byText('ion-button', 'Cupom')!.click()
-    await waitFor(() => expect(document.querySelector('ion-modal.plans__coupon-dialog input')).not.toBeNull())
     const modal = document.querySelector('ion-modal.plans__coupon-dialog')!
+    // checked once fully shown: contrast is not measurable while the dialog fades in
+    const presented = new Promise((r) => modal.addEventListener('ionModalDidPresent', r, { once: true }))
+    byText('ion-button', 'Cupom')!.click()
+    await presented
+    await waitFor(() => expect(modal.querySelector('input')).not.toBeNull())
     await typeInto(nativeInput(modal), 'PARCEIRO30')
     await expectAccessible('.plans__code')
+    const close = byText('ion-modal ion-button', 'Fechar')!.getBoundingClientRect()
+    expect(Math.min(close.width, close.height)).toBeGreaterThanOrEqual(44)
     byText('ion-modal ion-button', 'Verificar')!.click()
     await waitFor(() => expect(texts('.plan-card__name')).toEqual(['Parceiro']))
     expect(backend.last('/mobile/subscription/getPlansByCode')?.body).toEqual({ code: 'PARCEIRO30' })
