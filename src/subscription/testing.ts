@@ -39,7 +39,8 @@ export function fakeGateway(answer: () => TokenAnswer = () => ({ id: 'tok-1' }))
 /** No serious or critical accessibility fault on the page (or dialog) holding `within`, as it stands. */
 export async function expectAccessible(within: string): Promise<void> {
   // contrast cannot be measured while a page or dialog is still fading in
-  await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)))
+  const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+  await Promise.all(finite.map((a) => a.finished.catch(() => undefined)))
   const roots = [...document.querySelectorAll(within)].map((e) => e.closest('.ion-page, ion-modal, ion-alert') ?? e)
   expect(roots.length).toBeGreaterThan(0)
   const result = await axe.run({ include: roots }, { resultTypes: ['violations'] })
