@@ -6,6 +6,7 @@ import * as core from './routes/core'
 import * as account from './routes/account'
 import * as feed from './routes/feed'
 import * as messenger from './routes/messenger'
+import * as subscription from './routes/subscription'
 import * as profile from './routes/profile'
 
 /** A slice of the backend: its tables, its seed and its routes on the two servers. */
@@ -25,4 +26,4 @@ export interface BackendModule {
   deleteUserData?(ctx: Ctx, userId: number): void
 }
 
-export const modules: BackendModule[] = [core, account, feed, messenger, profile]
+export const modules: BackendModule[] = [core, account, feed, messenger, subscription, profile]
