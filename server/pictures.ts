@@ -54,15 +54,25 @@ export async function storePicture(ctx: Ctx, file: UploadedFile, ownerId: number
     return null
   }
   const mime = ext === 'jpg' ? 'image/jpeg' : `image/${ext}`
-  const stored = await ctx.files.storeUpload({ ...file, filename: `picture.${ext}`, mimetype: mime, buffer: picture }, ownerId, ['image'])
+  // only the cleaned bytes travel on: never the sender's temp file or declared type
+  const cleaned = { fieldname: file.fieldname, filename: `picture.${ext}`, mimetype: mime, buffer: picture, path: '', size: picture.length, read: async () => picture }
+  const stored = await ctx.files.storeUpload(cleaned as UploadedFile, ownerId, ['image'])
   if (!stored) return null
-  storeVariant(ctx, thumbnailName(stored.name), thumbnail, stored.mime, ownerId)
+  storeThumbnail(ctx, stored.name, thumbnail, stored.mime, ownerId)
   return stored
 }
 
-// The file store names uploads itself; a thumbnail must sit under its picture's name, so it is
-// written beside it and registered the same way.
-function storeVariant(ctx: Ctx, name: string, content: Buffer, mime: string, ownerId: number | null): void {
+type WithThumbnails = { storeThumbnail?: (name: string, content: Buffer) => boolean }
+
+// The file store names uploads itself; a thumbnail must sit under its picture's name. A store
+// that keeps thumbnails itself is asked to; otherwise it is written beside the picture.
+function storeThumbnail(ctx: Ctx, picture: string, content: Buffer, mime: string, ownerId: number | null): void {
+  const store = ctx.files as typeof ctx.files & WithThumbnails
+  if (typeof store.storeThumbnail === 'function') {
+    store.storeThumbnail(picture, content)
+    return
+  }
+  const name = thumbnailName(picture)
   if (!isStoredName(name)) return
   writeFileSync(join(ctx.dataDir, 'uploads', name), content)
   ctx.db.prepare(`INSERT OR REPLACE INTO files (name, original_name, mime, owner_id) VALUES (?, ?, ?, ?)`).run(name, name, mime, ownerId)
@@ -70,10 +80,11 @@ function storeVariant(ctx: Ctx, name: string, content: Buffer, mime: string, own
 
 /** Removes an uploaded picture and its thumbnail, only when `ownerId` uploaded it; seeded pictures stay. */
 export function removePicture(ctx: Ctx, name: string, ownerId: number): void {
+  if (!isStoredName(name)) return
+  const row = ctx.db.prepare<[string], { owner_id: number | null }>(`SELECT owner_id FROM files WHERE name = ?`).get(name)
+  if (!row || row.owner_id !== ownerId) return
   for (const n of [name, thumbnailName(name)]) {
     if (!isStoredName(n)) continue
-    const row = ctx.db.prepare<[string], { owner_id: number | null }>(`SELECT owner_id FROM files WHERE name = ?`).get(n)
-    if (!row || row.owner_id !== ownerId) continue
     ctx.db.prepare(`DELETE FROM files WHERE name = ?`).run(n)
     rmSync(join(ctx.dataDir, 'uploads', n), { force: true })
   }
