@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import { randomBytes, randomInt } from 'node:crypto'
 import type { Ctx, UserRow } from '../context'
-import type { FileKind } from '../files'
 import { fail, ok, post, record, text, type UploadedFile } from '../http'
+import { storePicture } from '../pictures'
 import { searchFold, userLocation } from '../records'
 import { activeSubscription } from './core'
 
@@ -83,10 +83,14 @@ function readAd(db: Database, adData: Record<string, unknown>, categoryId: strin
   return { title, description, price, priceType, categoryId, preferenceIds }
 }
 
-async function storePictures(ctx: Ctx, files: UploadedFile[], ownerId: number, kinds: FileKind[] = ['document']): Promise<string[] | null> {
+/**
+ * Stores an ad's or a gallery's uploads: pictures without their metadata and with a thumbnail; PDF
+ * documents as they are where documents are allowed. Null when any file is neither.
+ */
+async function storePictures(ctx: Ctx, files: UploadedFile[], ownerId: number, documents = true): Promise<string[] | null> {
   const names: string[] = []
   for (const f of files) {
-    const stored = await ctx.files.storeUpload(f, ownerId, kinds)
+    const stored = (await storePicture(ctx, f, ownerId)) ?? (documents ? await ctx.files.storeUpload(f, ownerId, ['document']) : null)
     if (!stored) return null
     names.push(stored.name)
   }
@@ -254,7 +258,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       if (files.length !== 1) return fail()
       const count = db.prepare<[number], { n: number }>(`SELECT COUNT(*) AS n FROM gallery_images WHERE user_id = ?`).get(user!.id)!.n
       if (count >= GALLERY_LIMIT) return fail({ message: `A galeria guarda até ${GALLERY_LIMIT} fotos.` })
-      const names = await storePictures(ctx, files, user!.id, ['image'])
+      const names = await storePictures(ctx, files, user!.id, false)
       if (!names) return fail({ message: 'Envie apenas imagens.' })
       const id = `img-${Date.now().toString(36)}${randomBytes(4).toString('hex')}`
       // a second check inside the write, so two uploads at once cannot pass the limit together
