@@ -45,7 +45,7 @@ async function addPicture(page: Page, open: () => Promise<void>, colour: string)
   await page.getByRole('button', { name: 'Galeria de fotos' }).click()
   await (await chooser).setFiles({ name: `${colour}.jpg`, mimeType: 'image/jpeg', buffer: await picture(colour) })
   const go = page.locator('.crop__continue')
-  await expect.poll(() => go.evaluate((b) => !(b as HTMLIonButtonElement).disabled), { timeout: 15_000 }).toBe(true)
+  await expect.poll(() => go.evaluate((b) => !(b as HTMLElement & { disabled?: boolean }).disabled), { timeout: 15_000 }).toBe(true)
   await go.click()
   await expect.poll(() => page.locator('ion-modal.crop').count()).toBe(0)
 }
