@@ -57,6 +57,20 @@ describe('throttle', () => {
     expect(t.take({ key: 'c', address: '2' })).toBe(true)
     expect(t.take({ key: 'd', address: '3' })).toBe(false) // overall empty
   })
+
+  it('leaves out the per-address limit for exempt addresses only', () => {
+    useClock()
+    const saved = process.env.THROTTLE_EXEMPT_ADDRESSES
+    process.env.THROTTLE_EXEMPT_ADDRESSES = '127.0.0.1, ::1'
+    try {
+      const t = throttle({ address: { burst: 1, perMinute: 1 } })
+      expect([t.take({ address: '127.0.0.1' }), t.take({ address: '127.0.0.1' })]).toEqual([true, true])
+      expect([t.take({ address: '10.0.0.1' }), t.take({ address: '10.0.0.1' })]).toEqual([true, false])
+    } finally {
+      if (saved === undefined) delete process.env.THROTTLE_EXEMPT_ADDRESSES
+      else process.env.THROTTLE_EXEMPT_ADDRESSES = saved
+    }
+  })
 })
 
 describe('addressKey', () => {

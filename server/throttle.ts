@@ -24,6 +24,8 @@ export interface Limiter {
   take(key: string, cost?: number): boolean
   /** Spends even when empty (a failure already happened); the bucket goes no lower than empty. */
   charge(key: string, cost?: number): void
+  /** Gives back what a `take` spent when the thing it guarded turned out fine. */
+  refund(key: string, cost?: number): void
   /** How long until `cost` tokens are there again, in ms (0 when they are). */
   waitMs(key: string, cost?: number): number
   reset(key: string): void
@@ -73,6 +75,10 @@ export function limiter(rate: Rate, opts: { maxKeys?: number } = {}): Limiter {
       const now = throttleClock.now()
       set(key, Math.max(0, level(key, now) - cost), now)
     },
+    refund(key, cost = 1) {
+      const now = throttleClock.now()
+      set(key, Math.min(rate.burst, level(key, now) + cost), now)
+    },
     waitMs(key, cost = 1) {
       const missing = cost - level(key, throttleClock.now())
       return missing <= 0 ? 0 : Math.ceil(missing / perMs)
@@ -97,15 +103,28 @@ export interface Throttle {
   allows(who: { key?: string; address?: string }): boolean
   /** Spends regardless (for failures counted after the fact). */
   charge(who: { key?: string; address?: string }): void
+  /** Gives back what `take` spent. */
+  refund(who: { key?: string; address?: string }): void
   reset(who: { key?: string; address?: string }): void
 }
 
 const OVERALL = '*'
 
+let exemptCache: { setting: string; keys: Set<string> } = { setting: '', keys: new Set() }
+/**
+ * Addresses no per-address limit applies to: the THROTTLE_EXEMPT_ADDRESSES setting (comma-separated,
+ * e.g. "127.0.0.1" for journeys that all come from this machine). Empty by default.
+ */
+export function isExemptAddress(address: string): boolean {
+  const setting = process.env.THROTTLE_EXEMPT_ADDRESSES ?? ''
+  if (setting !== exemptCache.setting) exemptCache = { setting, keys: new Set(setting.split(',').map((a) => addressKey(a.trim())).filter((a) => a !== 'unknown')) }
+  return exemptCache.keys.has(address)
+}
+
 export function throttle(limits: ThrottleLimits): Throttle {
   const parts = [
     limits.key && { pick: (w: { key?: string }) => w.key, l: limiter(limits.key) },
-    limits.address && { pick: (w: { address?: string }) => w.address, l: limiter(limits.address) },
+    limits.address && { pick: (w: { address?: string }) => (w.address !== undefined && isExemptAddress(w.address) ? undefined : w.address), l: limiter(limits.address) },
     limits.overall && { pick: () => OVERALL, l: limiter(limits.overall, { maxKeys: 1 }) },
   ].filter((p) => !!p)
   const applicable = (who: { key?: string; address?: string }) =>
@@ -122,6 +141,7 @@ export function throttle(limits: ThrottleLimits): Throttle {
       return true
     },
     charge: (who) => applicable(who).forEach(({ l, k }) => l.charge(k)),
+    refund: (who) => applicable(who).forEach(({ l, k }) => l.refund(k)),
     reset: (who) => applicable(who).forEach(({ l, k }) => l.reset(k)),
   }
 }
