@@ -2,6 +2,7 @@ import { createDecipheriv, createHash, createHmac, randomBytes } from 'node:cryp
 import type { Database } from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { hashPasswordSync, verifyPassword } from '../auth'
+import { writer } from '../db/commit'
 import type { Ctx, UserRow } from '../context'
 import { fail, int, ok, post, text } from '../http'
 import { findCity, saveLocation, searchFold, sessionRecord, userLocation } from '../records'
@@ -155,7 +156,9 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
   const addressFailures = throttle({ address: loginPolicy.failuresPerAddress })
   const spread = throttle({ key: loginPolicy.failuresPerAccount, overall: loginPolicy.failuresOverall })
 
-  post(app, ctx, '/getKey', 'none', ({ body, address, reply }) => {
+  const write = writer(db)
+
+  post(app, ctx, '/getKey', 'none', async ({ body, address, reply }) => {
     if (!attempts.take({ address })) return heldBack(reply)
     const email = text(body.login, 254)?.trim()
     if (!email) return fail()
@@ -163,12 +166,11 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     if (!user || !user.password_hash) return fail({ message: WRONG_LOGIN })
     const now = loginPolicy.now()
     const key = randomBytes(24).toString('base64url')
-    // one transaction: every commit waits for the disk
-    db.transaction(() => {
+    await write(() => {
       dropExpired.run(now)
       insertKey.run(key, user.id, now + loginPolicy.keyLifetimeMs)
       dropOldKeys.run({ user: user.id })
-    })()
+    })
     const info = accountInfo.get(user.id)?.info
     return ok(info ? { key, info } : { key })
   })
@@ -202,13 +204,13 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
   async function checkLogin(user: UserRow, password: string, now: number, address: string, reply: import('fastify').FastifyReply, key: string) {
     const spend = () => takeKey.get(key)
     if (accountInfo.get(user.id)) {
-      spend()
+      await write(spend)
       return fail({ message: WRONG_LOGIN })
     }
     const pair = hashAddress(address)
     const past = pairFailures.get(user.id, pair)
-    const refuse = () => {
-      spend()
+    const refuse = async () => {
+      await write(spend)
       return heldBack(reply)
     }
     if (past && now < past.last_at + loginPolicy.lockMs(past.count)) return refuse()
@@ -224,22 +226,22 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     // the tokens are taken before the slow check so parallel guesses cannot all pass; a right password gives them back
     const right = await verifyPassword(password, user.password_hash)
     if (!right) {
-      db.transaction(() => {
+      await write(() => {
         spend()
         recordPairFailure.run(user.id, pair, now)
-      })()
+      })
       if (known) spread.charge(who)
       return fail({ message: WRONG_LOGIN })
     }
     addressFailures.refund({ address })
     if (!known) spread.refund(who)
-    const session = db.transaction(() => {
+    const session = await write(() => {
       if (!spend()) return null
       if (past) clearPairFailures.run(user.id, pair)
       rememberAddress.run(user.id, pair, now)
       dropStalePairs.run(now - 24 * 60 * 60_000)
       return ctx.auth.openSession(user.id)
-    })()
+    })
     if (!session) return fail({ message: WRONG_LOGIN })
     return ok(sessionRecord(user, session))
   }

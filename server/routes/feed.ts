@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import type { Ctx } from '../context'
 import { fail, ok, post, record, text } from '../http'
+import { cachedStatement } from '../db/statements'
 import { findCity, locationOfCity, searchFold } from '../records'
 import { reportReasons } from '../seed/data'
 
@@ -96,14 +97,11 @@ function toRecords(db: Database, rows: AdRow[]) {
   if (rows.length === 0) return []
   const ids = rows.map((r) => r.id)
   const marks = ids.map(() => '?').join(',')
-  const images = db
-    .prepare<string[], { ad_id: string; filename: string }>(`SELECT ad_id, filename FROM ad_images WHERE ad_id IN (${marks}) ORDER BY ad_id, sort, rowid`)
-    .all(...ids)
-  const prefs = db
-    .prepare<string[], { ad_id: string; id: string; label: string }>(
-      `SELECT ap.ad_id, p.id, p.label FROM ad_preferences ap JOIN preferences p ON p.id = ap.preference_id WHERE ap.ad_id IN (${marks}) ORDER BY ap.ad_id, ap.sort`,
-    )
-    .all(...ids)
+  const images = cachedStatement<string[], { ad_id: string; filename: string }>(db, `SELECT ad_id, filename FROM ad_images WHERE ad_id IN (${marks}) ORDER BY ad_id, sort, rowid`).all(...ids)
+  const prefs = cachedStatement<string[], { ad_id: string; id: string; label: string }>(
+    db,
+    `SELECT ap.ad_id, p.id, p.label FROM ad_preferences ap JOIN preferences p ON p.id = ap.preference_id WHERE ap.ad_id IN (${marks}) ORDER BY ap.ad_id, ap.sort`,
+  ).all(...ids)
   return rows.map((r) => {
     let extra: Record<string, any> = {}
     try {
@@ -184,13 +182,12 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       params.push(`%${likeEscape(w)}%`)
     }
     params.push(radiusM, PAGE_SIZE, pageNo * PAGE_SIZE)
-    const rows = db
-      .prepare<unknown[], AdRow>(
-        `SELECT * FROM (
-           SELECT q.*, distance_m(?, ?, q.lat, q.lng) AS distance FROM (${AD_SELECT.replace('SELECT a.id', 'SELECT a.lat, a.lng, a.id')} WHERE ${where.join(' AND ')}) q
-         ) WHERE distance <= ? ORDER BY distance, id LIMIT ? OFFSET ?`,
-      )
-      .all(...params)
+    const rows = cachedStatement<unknown[], AdRow>(
+      db,
+      `SELECT * FROM (
+         SELECT q.*, distance_m(?, ?, q.lat, q.lng) AS distance FROM (${AD_SELECT.replace('SELECT a.id', 'SELECT a.lat, a.lng, a.id')} WHERE ${where.join(' AND ')}) q
+       ) WHERE distance <= ? ORDER BY distance, id LIMIT ? OFFSET ?`,
+    ).all(...params)
     const records = toRecords(db, rows)
     return ok(records.map((r, i) => ({ ...r, distance: Math.round(rows[i]!.distance!) })))
   })
