@@ -51,7 +51,7 @@ const finite = (v: unknown): number | null => {
 
 /**
  * The point distances are measured from: always a known city's, looked up from the stored
- * location record (its `cityId`, else its `city` and `codigo_uf`). Coordinates in the body are
+ * location record (its `cityId`, else its `city` with `codigo_uf` or `uf`). Coordinates in the body are
  * never used, so nobody can measure from points of their choosing to locate an ad.
  */
 export function pointOf(db: Database, coordinates: unknown): { lat: number; lng: number } | null {
@@ -61,7 +61,10 @@ export function pointOf(db: Database, coordinates: unknown): { lat: number; lng:
   let city = cityId !== null && Number.isInteger(cityId) ? locationOfCity(db, cityId) : null
   if (!city) {
     const name = text(loc.city, 200)
-    const uf = finite(loc.codigo_uf)
+    let uf = finite(loc.codigo_uf)
+    const abbreviation = text(loc.uf, 2)
+    if (uf === null && abbreviation)
+      uf = db.prepare<[string], { codigo_uf: number }>(`SELECT codigo_uf FROM states WHERE uf = ?`).get(abbreviation.toUpperCase())?.codigo_uf ?? null
     if (name && uf !== null && Number.isInteger(uf)) city = findCity(db, name, uf)
   }
   return city ? { lat: city.latitude, lng: city.longitude } : null
