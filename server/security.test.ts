@@ -359,6 +359,15 @@ describe('sockets', () => {
     return `${other.ctx.auth.openSession(id)}:${id}`
   }
 
+  it('a socket closes when its session ends', async () => {
+    const credential = cred()
+    const s = connectSocket(base, { transports: ['polling'], extraHeaders: { authorization: credential }, reconnection: false })
+    await new Promise<void>((resolve) => s.on('connect', () => resolve()))
+    const closed = new Promise<string>((resolve) => s.on('disconnect', (reason) => resolve(reason)))
+    other.ctx.auth.endSession(credential.split(':')[0]!)
+    expect(await closed).toBe('io server disconnect')
+  })
+
   it.each([
     ['an allowed origin with a credential', 'https://app.exemplo.com.br', true, 'connected'],
     ['the backend’s own pages', 'SELF', true, 'connected'],
