@@ -1,6 +1,7 @@
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { extname, join } from 'node:path'
 import { randomBytes } from 'node:crypto'
+import { readFile } from 'node:fs/promises'
 import type { Database } from 'better-sqlite3'
 import type { UploadedFile } from './http'
 
@@ -104,6 +105,27 @@ function headOf(path: string, bytes = 64): Buffer {
   }
 }
 
+/** Width of the "_thumbnail" variant of a stored picture, in pixels. */
+export const THUMBNAIL_WIDTH = 400
+
+/**
+ * A picture decoded and written again: turned upright, without its metadata (phone photos carry
+ * the GPS position where they were taken), with its "_thumbnail" variant. Null when it does not
+ * decode. GIFs carry no position and are kept as they are.
+ */
+async function cleanPicture(content: Buffer, mime: string): Promise<{ picture: Buffer; thumbnail: Buffer } | null> {
+  const { default: sharp } = await import('sharp')
+  try {
+    const format = mime === 'image/png' ? 'png' : mime === 'image/webp' ? 'webp' : mime === 'image/gif' ? 'gif' : 'jpeg'
+    const thumbnail = await sharp(content, { failOn: 'error' }).rotate().resize({ width: THUMBNAIL_WIDTH, withoutEnlargement: true }).toFormat(format).toBuffer()
+    if (format === 'gif') return { picture: content, thumbnail }
+    const picture = await sharp(content, { failOn: 'error' }).rotate().toFormat(format).toBuffer()
+    return { picture, thumbnail }
+  } catch {
+    return null
+  }
+}
+
 export interface StoredFileRow {
   name: string
   original_name: string
@@ -142,7 +164,12 @@ export function createFileStore(db: Database, dataDir: string) {
       const mime = sniffType(head)
       if (!mime || !allowed.some((k) => KIND_MIMES[k].includes(mime))) return null
       const name = freshName(mime)
-      if (fromDisk) renameSync(file.path, join(uploads, name))
+      if (KIND_MIMES.image.includes(mime)) {
+        const clean = await cleanPicture(fromDisk ? await readFile(file.path) : file.buffer, mime)
+        if (!clean) return null
+        writeFileSync(join(uploads, name), clean.picture, { flag: 'wx' })
+        writeFileSync(join(uploads, thumbnailName(name)), clean.thumbnail)
+      } else if (fromDisk) renameSync(file.path, join(uploads, name))
       else writeFileSync(join(uploads, name), file.buffer, { flag: 'wx' })
       insert.run(name, String(file.filename ?? '').slice(0, 255), mime, ownerId)
       return { name, mime }
@@ -167,9 +194,20 @@ export function createFileStore(db: Database, dataDir: string) {
     },
     read(name: string): { content: Buffer; mime: string } | null {
       if (!isStoredName(name)) return null
-      for (const dir of [uploads, SEED_FILES_DIR]) {
-        const path = join(dir, name)
-        if (existsSync(path)) return { content: readFileSync(path), mime: find.get(name)?.mime ?? mimeOf(name) }
+      const at = (n: string) => {
+        for (const dir of [uploads, SEED_FILES_DIR]) {
+          const path = join(dir, n)
+          if (existsSync(path)) return path
+        }
+        return null
+      }
+      const found = at(name)
+      if (found) return { content: readFileSync(found), mime: find.get(name)?.mime ?? mimeOf(name) }
+      // "<name>_thumbnail" (the suffix after the extension) is the thumbnail of <name>
+      const original = /^(.+)_thumbnail$/.exec(name)?.[1]
+      if (original && isStoredName(original)) {
+        const thumb = at(thumbnailName(original))
+        if (thumb) return { content: readFileSync(thumb), mime: find.get(original)?.mime ?? mimeOf(original) }
       }
       return null
     },
