@@ -152,6 +152,7 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
   await app.ready()
   const io = createSocketServer(app.server, ctx, opts.socketOrigins ?? socketOrigins())
   ctx.io = io
+  for (const m of modules) m.sockets?.(io, ctx)
 
   runMaintenance(ctx)
   const maintenance = setInterval(() => runMaintenance(ctx), 6 * 60 * 60_000)

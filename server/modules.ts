@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Database } from 'better-sqlite3'
+import type { Server as SocketServer } from 'socket.io'
 import type { Ctx } from './context'
 import * as core from './routes/core'
 import * as account from './routes/account'
@@ -13,6 +14,8 @@ export interface BackendModule {
   api?(app: FastifyInstance, ctx: Ctx): void
   /** Whether this module lets `userId` download the stored file `name` (e.g. a party of the chat it was sent in). */
   canRead?(ctx: Ctx, name: string, userId: number): boolean
+  /** Socket handlers; every socket reaching them has passed `authenticateSocket` (server/socket.ts). */
+  sockets?(io: SocketServer, ctx: Ctx): void
 }
 
 export const modules: BackendModule[] = [core, account, feed]
