@@ -184,6 +184,22 @@ export function createFileStore(db: Database, dataDir: string) {
       writeFileSync(join(uploads, thumbnailName(name)), content)
       return true
     },
+    /**
+     * The same checks and storing for content that came inside a JSON body (a voice message in
+     * base64): answers `{ name, mime }`, or null for a refused file.
+     */
+    async storeContent(content: Buffer, filename: string, ownerId: number | null, allowed: FileKind[]): Promise<{ name: string; mime: string } | null> {
+      const file: UploadedFile = {
+        fieldname: 'file',
+        filename,
+        mimetype: '',
+        path: '',
+        size: content.length,
+        read: async () => content,
+        buffer: content,
+      }
+      return this.storeUpload(file, ownerId, allowed)
+    },
     /** The record of a stored upload (seeded pictures have none). */
     info(name: string): StoredFileRow | null {
       return isStoredName(name) ? (find.get(name) ?? null) : null

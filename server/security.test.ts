@@ -193,6 +193,19 @@ describe('uploads', () => {
   })
 })
 
+describe('content from a JSON body', () => {
+  it.each([
+    ['an MPEG-4 recording', Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypM4A '), Buffer.alloc(24)]), 'audio/mp4'],
+    ['a WebM recording', Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(28)]), 'audio/webm'],
+    ['an ADTS recording', Buffer.concat([Buffer.from([0xff, 0xf1, 0x50, 0x80]), Buffer.alloc(28)]), 'audio/aac'],
+    ['HTML sent as audio', HTML, null],
+    ['a video', Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypqt  '), Buffer.alloc(24)]), null],
+  ])('%s', async (_n, content, mime) => {
+    const stored = await t.backend.ctx.files.storeContent(content, 'voz.aac', t.userId('cliente@tuvelia.com.br'), ['audio'])
+    expect(stored?.mime ?? null).toBe(mime)
+  })
+})
+
 describe('downloads', () => {
   const download = (name: string, cred?: string) => t.backend.app.inject({ method: 'GET', url: `/api/download/${name}`, headers: cred ? { authorization: cred } : {} })
 
