@@ -140,6 +140,27 @@ export function createFileStore(db: Database, dataDir: string) {
   rmSync(join(dataDir, 'tmp-uploads'), { recursive: true, force: true })
   const insert = db.prepare(`INSERT INTO files (name, original_name, mime, owner_id) VALUES (?, ?, ?, ?)`)
   const find = db.prepare<[string], StoredFileRow>(`SELECT name, original_name, mime, owner_id FROM files WHERE name = ?`)
+  /**
+   * Keeps an upload when its content is of a type the route allows; answers the stored name and
+   * type, or null for a refused file. Every route that takes files stores them through here.
+   */
+  async function storeUpload(file: UploadedFile, ownerId: number | null, allowed: FileKind[]): Promise<{ name: string; mime: string } | null> {
+    const fromDisk = typeof file.path === 'string' && file.path !== '' && existsSync(file.path)
+    const head = fromDisk ? headOf(file.path) : file.buffer.subarray(0, 64)
+    const mime = sniffType(head)
+    if (!mime || !allowed.some((k) => KIND_MIMES[k].includes(mime))) return null
+    const name = freshName(mime)
+    if (KIND_MIMES.image.includes(mime)) {
+      const clean = await cleanPicture(fromDisk ? await readFile(file.path) : file.buffer, mime)
+      if (!clean) return null
+      writeFileSync(join(uploads, name), clean.picture, { flag: 'wx' })
+      writeFileSync(join(uploads, thumbnailName(name)), clean.thumbnail)
+    } else if (fromDisk) renameSync(file.path, join(uploads, name))
+    else writeFileSync(join(uploads, name), file.buffer, { flag: 'wx' })
+    insert.run(name, String(file.filename ?? '').slice(0, 255), mime, ownerId)
+    return { name, mime }
+  }
+
   return {
     /**
      * Keeps content we made or checked ourselves (a thumbnail, a converted picture) under a fresh
@@ -154,26 +175,7 @@ export function createFileStore(db: Database, dataDir: string) {
       insert.run(name, originalName.slice(0, 255), mime, ownerId)
       return name
     },
-    /**
-     * Keeps an upload when its content is of a type the route allows; answers the stored name and
-     * type, or null for a refused file. Every route that takes files stores them through here.
-     */
-    async storeUpload(file: UploadedFile, ownerId: number | null, allowed: FileKind[]): Promise<{ name: string; mime: string } | null> {
-      const fromDisk = typeof file.path === 'string' && file.path !== '' && existsSync(file.path)
-      const head = fromDisk ? headOf(file.path) : file.buffer.subarray(0, 64)
-      const mime = sniffType(head)
-      if (!mime || !allowed.some((k) => KIND_MIMES[k].includes(mime))) return null
-      const name = freshName(mime)
-      if (KIND_MIMES.image.includes(mime)) {
-        const clean = await cleanPicture(fromDisk ? await readFile(file.path) : file.buffer, mime)
-        if (!clean) return null
-        writeFileSync(join(uploads, name), clean.picture, { flag: 'wx' })
-        writeFileSync(join(uploads, thumbnailName(name)), clean.thumbnail)
-      } else if (fromDisk) renameSync(file.path, join(uploads, name))
-      else writeFileSync(join(uploads, name), file.buffer, { flag: 'wx' })
-      insert.run(name, String(file.filename ?? '').slice(0, 255), mime, ownerId)
-      return { name, mime }
-    },
+    storeUpload,
     /**
      * Keeps a picture made from a stored one as its "_thumbnail" variant (before the extension,
      * as the app asks for it). False when the content is no picture or the name is not stored.
@@ -198,7 +200,7 @@ export function createFileStore(db: Database, dataDir: string) {
         read: async () => content,
         buffer: content,
       }
-      return this.storeUpload(file, ownerId, allowed)
+      return storeUpload(file, ownerId, allowed)
     },
     /** The record of a stored upload (seeded pictures have none). */
     info(name: string): StoredFileRow | null {
