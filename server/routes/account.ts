@@ -151,6 +151,7 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     `INSERT INTO login_known_addresses (user_id, address, last_at) VALUES (?, ?, ?)
      ON CONFLICT(user_id, address) DO UPDATE SET last_at = excluded.last_at`,
   )
+  const forgetOldAddresses = db.prepare(`DELETE FROM login_known_addresses WHERE user_id = ? AND last_at <= ?`)
   const keysInUse = new Set<string>()
   const attempts = throttle({ address: loginPolicy.attemptsPerAddress })
   const addressFailures = throttle({ address: loginPolicy.failuresPerAddress })
@@ -239,6 +240,7 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
       if (!spend()) return null
       if (past) clearPairFailures.run(user.id, pair)
       rememberAddress.run(user.id, pair, now)
+      forgetOldAddresses.run(user.id, now - loginPolicy.knownAddressMs)
       dropStalePairs.run(now - 24 * 60 * 60_000)
       return ctx.auth.openSession(user.id)
     })
