@@ -3,6 +3,7 @@ import { gzipSync } from 'node:zlib'
 import { closeBrowser, phone, startBackend } from './shared.ts'
 import { feedBench } from './feed.ts'
 import { adsBench } from './ads.ts'
+import { loginLoadBench } from './logins.ts'
 
 async function loginFirstLoad(): Promise<void> {
   const server = await startBackend()
@@ -42,6 +43,7 @@ try {
   await loginFirstLoad()
   await feedBench()
   await adsBench()
+  await loginLoadBench()
 } finally {
   await closeBrowser()
 }

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { Database } from 'better-sqlite3'
-import { randomBytes, randomInt } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import type { Ctx, UserRow } from '../context'
 import { fail, ok, post, record, text, type UploadedFile } from '../http'
 import { storePicture } from '../pictures'
-import { searchFold, userLocation } from '../records'
+import { adPoint, searchFold, userLocation } from '../records'
 import { activeSubscription } from './core'
 
 export const GALLERY_LIMIT = 10
@@ -23,18 +23,6 @@ CREATE TABLE IF NOT EXISTS gallery_images (
 );
 CREATE INDEX IF NOT EXISTS gallery_by_user ON gallery_images(user_id);
 `
-
-/**
- * An ad's stored point: its city's point moved by a fixed offset of up to 1 km, drawn once, so
- * distances never lead back to anyone's home.
- */
-export function adPoint(lat: number, lng: number): { lat: number; lng: number } {
-  const metres = randomInt(0, 1001)
-  const angle = (randomInt(0, 3600) / 3600) * 2 * Math.PI
-  const dLat = (metres * Math.cos(angle)) / 111_320
-  const dLng = (metres * Math.sin(angle)) / (111_320 * Math.max(0.01, Math.cos((lat * Math.PI) / 180)))
-  return { lat: lat + dLat, lng: lng + dLng }
-}
 
 /** What the user may publish: null when publishing is not allowed at all. */
 export function publishingLimits(ctx: Ctx, user: UserRow): { maxImages: number; maxAds: number } | null {
@@ -135,7 +123,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
 
       const availability = record(adData.availability) ?? {}
       const userAvailability = text(availability.userAvailability, 500) ?? ''
-      const point = adPoint(location.latitude, location.longitude)
+      const point = adPoint(location)
       const id = `ad-${Date.now().toString(36)}${randomBytes(4).toString('hex')}`
       db.transaction(() => {
         db.prepare(
