@@ -46,4 +46,12 @@ describe('host page', () => {
     expect(html).toContain('"TM-123"')
     expect(directive('script-src')).toContain('https://tags.exemplo.com')
   })
+
+  it('frames only the gateway pages (the app’s own host when relative) and named pages, and posts forms only to the app', () => {
+    const local = render({})
+    expect(local.directive('frame-src')).toEqual(["'self'"])
+    expect(local.directive('form-action')).toEqual(["'self'"])
+    const invoices = render({ gatewayPagesUrl: 'https://faturas.exemplo.com/', framedPageUrls: ['https://faturas.exemplo.com/invoice/1', 'relative/page'] })
+    expect(invoices.directive('frame-src')).toEqual(['https://faturas.exemplo.com'])
+  })
 })

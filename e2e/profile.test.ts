@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
-import { hashPassword } from '../server/auth.ts'
+import { hashPasswordSync } from '../server/auth.ts'
 import type { UserRow } from '../server/context.ts'
 import { findCity, saveLocation, sessionRecord } from '../server/records.ts'
 import type { SessionRecord } from '../src/core/session.ts'
@@ -28,7 +28,7 @@ function account(kind: { name: string; paymentRequired: 'yes' | 'no'; type: 'pro
   const id = Number(
     db
       .prepare(`INSERT INTO users (name, email, mobile, password_hash, payment_required, user_type) VALUES (?, ?, '(11) 95555 4444', ?, ?, ?)`)
-      .run(kind.name, email, hashPassword('senha-da-jornada'), kind.paymentRequired, kind.type).lastInsertRowid,
+      .run(kind.name, email, hashPasswordSync('senha-da-jornada'), kind.paymentRequired, kind.type).lastInsertRowid,
   )
   saveLocation(db, id, findCity(db, 'São Paulo', 35)!)
   const token = `e2e-${id}-${Math.random().toString(36).slice(2)}`

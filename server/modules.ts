@@ -6,6 +6,7 @@ import * as core from './routes/core'
 import * as account from './routes/account'
 import * as feed from './routes/feed'
 import * as messenger from './routes/messenger'
+import * as ads from './routes/ads'
 import * as subscription from './routes/subscription'
 import * as profile from './routes/profile'
 
@@ -24,6 +25,8 @@ export interface BackendModule {
    * other modules'). Records other users hold, such as agreements and messages they received, stay.
    */
   deleteUserData?(ctx: Ctx, userId: number): void
+  /** Socket handlers; every socket reaching them has passed `authenticateSocket` (server/socket.ts). */
+  sockets?(io: SocketServer, ctx: Ctx): void
 }
 
-export const modules: BackendModule[] = [core, account, feed, messenger, subscription, profile]
+export const modules: BackendModule[] = [core, account, feed, messenger, profile, ads, subscription]

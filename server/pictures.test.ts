@@ -45,7 +45,7 @@ describe('stored pictures', () => {
   ])('refuses %s without storing anything', async (_n, buffer) => {
     let stored = 0
     const ctx = { files: { storeUpload: async () => (stored++, { name: 'x.png', mime: 'image/png' }) } } as unknown as Ctx
-    expect(await storePicture(ctx, { fieldname: 'file', filename: 'a.png', mimetype: 'image/png', buffer }, 1)).toBeNull()
+    expect(await storePicture(ctx, { fieldname: 'file', filename: 'a.png', mimetype: 'image/png', buffer } as UploadedFile, 1)).toBeNull()
     expect(stored).toBe(0)
   })
 

@@ -363,7 +363,7 @@ export function deleteUserData(ctx: Ctx, userId: number): void {
   for (const table of ['user_documents', 'user_addresses', 'user_social_links', 'user_skills', 'user_attachments', 'user_additional_data']) {
     db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId)
   }
-  for (const table of ['push_tokens', 'user_locations', 'user_preferences', 'ad_favorites', 'login_keys', 'login_failures', 'account_states']) db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId)
+  for (const table of ['push_tokens', 'user_locations', 'user_preferences', 'ad_favorites', 'login_keys', 'login_pair_failures', 'login_known_addresses', 'account_states']) db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId)
   // an ad another record still points at (an agreement) is hidden instead
   for (const { id } of db.prepare<[number], { id: string }>(`SELECT id FROM ads WHERE user_id = ?`).all(userId)) {
     try {
