@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
-import { hashPasswordSync } from '../server/auth.ts'
+import { createAuth, hashPasswordSync } from '../server/auth.ts'
 import type { UserRow } from '../server/context.ts'
 import { findCity, saveLocation, sessionRecord } from '../server/records.ts'
 import type { SessionRecord } from '../src/core/session.ts'
@@ -31,8 +31,7 @@ function account(kind: { name: string; paymentRequired: 'yes' | 'no'; type: 'pro
       .run(kind.name, email, hashPasswordSync('senha-da-jornada'), kind.paymentRequired, kind.type).lastInsertRowid,
   )
   saveLocation(db, id, findCity(db, 'São Paulo', 35)!)
-  const token = `e2e-${id}-${Math.random().toString(36).slice(2)}`
-  db.prepare(`INSERT INTO sessions (token, user_id) VALUES (?, ?)`).run(token, id)
+  const token = createAuth(db).openSession(id)
   const user = db.prepare<[number], UserRow>(`SELECT * FROM users WHERE id = ?`).get(id)!
   return { email, record: sessionRecord(user, token) as SessionRecord }
 }
