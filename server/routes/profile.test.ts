@@ -106,6 +106,7 @@ describe('document and address', () => {
 describe('profile photo and name', () => {
   it('keeps a picture without its metadata, with a thumbnail, and shows it in the profile record', async () => {
     const cred = t.loginAs(SUBSCRIBER)
+    expect((await sharp(await photoWithGps()).metadata()).exif).toBeDefined()
     const res = await upload('/mobile/profile/updateUserImage', cred, await photoWithGps())
     expect(res.error).toBe(false)
     const info = (await t.call('api', '/mobile/profile/getUserProfileInfo', {}, cred)).body.data
@@ -226,15 +227,15 @@ describe('leaving', () => {
     const cred = t.loginAs(email)
     const other = t.loginAs(email)
     await t.call('api', '/mobile/profile/insertUserSocialsNetworks', { userSocialsURL: 'https://example.com/ana' }, cred)
-    const before = await sharp(await photoWithGps()).metadata()
-    expect(before.exif).toBeDefined()
     const photo = (await t.call('api', '/mobile/profile/getUserProfileInfo', {}, cred)).body.data.profileImage
+    const galleryPicture = (await upload('/mobile/profile/addAttachmentsToProfile', cred, await photoWithGps(), 'galeria.jpg')).data.image
+    t.db.prepare(`INSERT INTO gallery_images (id, user_id, filename) VALUES ('g-del', ?, ?)`).run(id, galleryPicture)
     const clientLinks = t.db.prepare(`SELECT COUNT(*) AS n FROM user_social_links WHERE user_id <> ?`).get(id) as { n: number }
 
     expect((await t.call('api', '/deleteAccount', { fbToken: '' }, cred)).body.error).toBe(false)
 
     expect((await t.call('api', '/mobile/profile/getUserProfileInfo', {}, other)).status).toBe(401)
-    for (const table of ['user_documents', 'user_addresses', 'user_social_links', 'user_skills', 'user_additional_data', 'user_locations', 'ads']) {
+    for (const table of ['user_documents', 'user_addresses', 'user_social_links', 'user_skills', 'user_attachments', 'user_additional_data', 'user_locations', 'ads', 'gallery_images']) {
       expect(t.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(id), table).toEqual({ n: 0 })
     }
     expect(t.db.prepare(`SELECT COUNT(*) AS n FROM user_social_links WHERE user_id <> ?`).get(id)).toEqual(clientLinks)
@@ -246,6 +247,7 @@ describe('leaving', () => {
       profile_image: '',
     })
     expect(t.backend.ctx.files.read(photo)).toBeNull()
+    expect(t.backend.ctx.files.read(galleryPicture)).toBeNull()
 
     expect((await t.call('auth', '/getKey', { login: email })).body.error).toBe(true)
     const login = await t.call('auth', '/makeLogin', { user: email, token: encryptWithPassphrase('tuvelia123', 'any') })

@@ -60,6 +60,8 @@ export const DELETED_NAME = 'Usuário excluído'
 
 export const LIMITS = { links: 30, skills: 100, attachments: 30, link: 500, name: 120, skillName: 200, skillText: 2000, description: 300 }
 
+const tableExists = (db: Database, name: string) => !!db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name)
+
 const newId = () => randomBytes(12).toString('hex')
 
 // First five CEP digits of each state (where the state's own range starts); the seed gives each
@@ -330,11 +332,19 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
 
   post(app, ctx, '/deleteAccount', 'user', ({ user }) => {
     const userId = user!.id
-    const pictures = [user!.profile_image, ...attachmentsOf(db, userId).map((a) => a.image)].filter(Boolean)
+    const gallery = tableExists(db, 'gallery_images')
+      ? db.prepare<[number], { filename: string }>(`SELECT filename FROM gallery_images WHERE user_id = ?`).all(userId).map((g) => g.filename)
+      : []
+    const pictures = [user!.profile_image, ...attachmentsOf(db, userId).map((a) => a.image), ...gallery].filter(Boolean)
+    const adPictures = db
+      .prepare<[number], { ad_id: string; filename: string }>(`SELECT i.ad_id, i.filename FROM ad_images i JOIN ads a ON a.id = i.ad_id WHERE a.user_id = ?`)
+      .all(userId)
     db.transaction(() => {
       for (const m of modules) m.deleteUserData?.(ctx, userId)
     })()
-    for (const name of pictures) removePicture(ctx, name, userId)
+    // files go only once nothing points at them (a hidden ad keeps its pictures)
+    const adLeft = db.prepare<[string], { id: string }>(`SELECT id FROM ads WHERE id = ?`)
+    for (const name of [...pictures, ...adPictures.filter((p) => !adLeft.get(p.ad_id)).map((p) => p.filename)]) removePicture(ctx, name, userId)
     ctx.auth.endUserSessions(userId)
     return ok(true)
   })
@@ -363,6 +373,8 @@ export function deleteUserData(ctx: Ctx, userId: number): void {
   for (const table of ['user_documents', 'user_addresses', 'user_social_links', 'user_skills', 'user_attachments', 'user_additional_data']) {
     db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId)
   }
+  // the gallery's table belongs to the ads, which keep no deletion of their own
+  if (tableExists(db, 'gallery_images')) db.prepare(`DELETE FROM gallery_images WHERE user_id = ?`).run(userId)
   for (const table of ['push_tokens', 'user_locations', 'user_preferences', 'ad_favorites', 'login_keys', 'login_pair_failures', 'login_known_addresses', 'account_states']) db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId)
   // an ad another record still points at (an agreement) is hidden instead
   for (const { id } of db.prepare<[number], { id: string }>(`SELECT id FROM ads WHERE user_id = ?`).all(userId)) {
