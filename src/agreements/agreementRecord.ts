@@ -27,11 +27,13 @@ export function dayText(isoDay: unknown): string {
   return `${day}/ ${month}/ ${year}`
 }
 
-/** The period line: start and end day joined by " a ". */
-export function periodLine(data: unknown): string {
+/** The two days of the period as shown; the line joins them with " a ". */
+export function periodDays(data: unknown): [string, string] {
   const d = data && typeof data === 'object' ? (data as Record<string, unknown>) : {}
-  return `${dayText(d.initialData)} a ${dayText(d.finalData)}`
+  return [dayText(d.initialData), dayText(d.finalData)]
 }
+
+export const periodLine = (data: unknown): string => periodDays(data).join(' a ')
 
 /** The hiring day, sent as month/day/year, shown as day/ month/ year. */
 export function hiringDate(monthDayYear: unknown): string {
