@@ -62,9 +62,10 @@ describe('hiring, following and ending an agreement in a browser', () => {
     await page.locator('#period-initial').fill('2027-01-10')
     await page.locator('#period-final').fill('2027-01-20')
     await shown(page).getByRole('button', { name: 'Confirmar' }).click()
-    // the chat screen comes with the messenger; the journey ends its part on arrival there
     await page.waitForURL(new RegExp(`/messengerChat\\?userId=${provider.userId}$`))
     await expect.poll(() => page.getByText('Contrato iniciado, envie uma mensagem ao prestador').isVisible()).toBe(true)
+    // the chat with her is open, ready for a message
+    await expect.poll(() => shown(page).getByRole('textbox', { name: 'Mensagem' }).isVisible(), { timeout: 10_000 }).toBe(true)
 
     const detail = await backendCall('api', '/mobile/feed/getUserAdDetailsById', { userAdId: adId }, credentialOf(client))
     expect(detail.data[0].serviceAgreement).toBe(true)

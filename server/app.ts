@@ -106,6 +106,7 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
     next()
   })
   ctx.io = io
+  for (const m of modules) m.socket?.(io, ctx)
 
   return {
     app,

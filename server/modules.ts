@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { Database } from 'better-sqlite3'
+import type { Server as SocketServer } from 'socket.io'
 import type { Ctx } from './context'
 import * as core from './routes/core'
 import * as account from './routes/account'
 import * as feed from './routes/feed'
+import * as messenger from './routes/messenger'
 import * as agreements from './routes/agreements'
 
 /** A slice of the backend: its tables, its seed and its routes on the two servers. */
@@ -14,6 +16,8 @@ export interface BackendModule {
   api?(app: FastifyInstance, ctx: Ctx): void
   /** Whether this module lets `userId` download the stored file `name` (e.g. a party of the chat it was sent in). */
   canRead?(ctx: Ctx, name: string, userId: number): boolean
+  /** Connection handlers of the socket server; the handshake has already checked the credential (`socket.data.userId`). */
+  socket?(io: SocketServer, ctx: Ctx): void
 }
 
-export const modules: BackendModule[] = [core, account, feed, agreements]
+export const modules: BackendModule[] = [core, account, feed, messenger, agreements]

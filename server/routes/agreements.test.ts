@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testBackend, type TestBackend } from '../testing'
-import { connectedByAgreement, isoDay, monthDayYear } from './agreements'
+import { isoDay, monthDayYear } from './agreements'
+import { connectionStatus } from './messenger'
 
 const R = '/mobile/serviceAgreements/'
 const CLIENT = 'cliente@tuvelia.com.br'
@@ -93,7 +94,7 @@ describe('hiring', () => {
     expect((await t.call('api', R + 'createServiceAgreement', { adId: providerAd, data: { initial: '2027-01-10', final: '2027-01-20' } })).status).toBe(401)
   })
 
-  it('a one-day period and past days are accepted; the agreement keeps the ad as it was and connects the pair', async () => {
+  it('a one-day period and past days are accepted; the agreement keeps the ad as it was', async () => {
     const before = (await adDetail(client)).body.data[0]
     expect(before.serviceAgreement).toBeNull()
     const res = await hire({ data: { initial: '2020-05-05', final: '2020-05-05' } })
@@ -103,8 +104,6 @@ describe('hiring', () => {
     expect((await adDetail(client)).body.data[0].serviceAgreement).toBe(true)
     // the provider is not the hirer of her own ad
     expect((await adDetail(provider)).body.data[0].serviceAgreement).toBeNull()
-    expect(connectedByAgreement(t.db, t.userId(CLIENT), t.userId(PROVIDER))).toBe(true)
-    expect(connectedByAgreement(t.db, t.userId(CLIENT), t.userId('cuidador@tuvelia.com.br'))).toBe(false)
 
     t.db.prepare(`UPDATE ads SET title = 'Outro título' WHERE id = ?`).run(providerAd)
     const detail = (await call('getServiceAgreementDetailById', { serviceAgreementId: id }, provider)).body
@@ -114,14 +113,27 @@ describe('hiring', () => {
     expect((await call('terminateServiceAgreement', { serviceAgreementId: id }, client)).body.error).toBe(false)
     expect((await adDetail(client)).body.data[0].serviceAgreement).toBeNull()
   })
+
+  it('connects the two for the chat, also when a request of theirs was still pending', async () => {
+    const someone = t.userId('semlocal@tuvelia.com.br')
+    expect(connectionStatus(t.db, someone, t.userId(PROVIDER))).toBe('pending')
+    const res = await hire({}, other)
+    expect(res.body.error).toBe(false)
+    expect(connectionStatus(t.db, someone, t.userId(PROVIDER))).toBe('connected')
+    await call('cancelServiceAgreement', { serviceAgreementId: res.body.data._id }, other)
+  })
 })
 
 describe('who reads and ends an agreement', () => {
   it('the lists are the caller\'s own whatever userId the body names', async () => {
-    const asOther = (await hirerList(other, { userId: t.userId(CLIENT) })).body
-    expect(asOther).toEqual({ error: false, data: [] })
+    const someone = String(t.userId('semlocal@tuvelia.com.br'))
+    const asHirer = (await hirerList(other, { userId: t.userId(CLIENT) })).body.data
+    expect(asHirer.length).toBeGreaterThan(0)
+    expect(asHirer.every((a: any) => a.hirer.userId === someone)).toBe(true)
     expect((await hiredList(other, { userId: t.userId(PROVIDER) })).body.data).toEqual([])
-    expect((await hirerList(client, { userId: 'x' })).body.data.length).toBeGreaterThan(0)
+    const own = (await hirerList(client, { userId: 'x' })).body.data
+    expect(own.length).toBeGreaterThan(0)
+    expect(own.every((a: any) => a.hirer.userId === String(t.userId(CLIENT)))).toBe(true)
   })
 
   it('only the two parties read, end or cancel; ending an ended agreement is an error', async () => {

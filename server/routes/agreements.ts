@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
 import type { Ctx, UserRow } from '../context'
 import { fail, ok, post, record, text } from '../http'
+import { connect } from './messenger'
 
 export const schema = `
 CREATE TABLE IF NOT EXISTS service_agreements (
@@ -34,14 +35,6 @@ CREATE TABLE IF NOT EXISTS service_agreement_feedback (
   PRIMARY KEY (agreement_id, user_id)
 );
 
--- pairs of users that an agreement put in touch, lower id first; the chat reads them
-CREATE TABLE IF NOT EXISTS agreement_connections (
-  user_a INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  user_b INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at TEXT NOT NULL DEFAULT (datetime('now')),
-  PRIMARY KEY (user_a, user_b),
-  CHECK (user_a < user_b)
-);
 `
 
 export type AgreementStatus = 'active' | 'terminated' | 'canceled'
@@ -70,19 +63,6 @@ export function monthDayYear(sqliteUtc: string, timeZone = agreementTimeZone()):
   const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(instant)
   const part = (type: string) => parts.find((p) => p.type === type)?.value ?? ''
   return `${part('month')}/${part('day')}/${part('year')}`
-}
-
-/** Records that two users may chat; the messenger treats a recorded pair as connected. */
-export function connectForChat(db: Database, one: number, other: number): void {
-  if (one === other) return
-  const [a, b] = one < other ? [one, other] : [other, one]
-  db.prepare(`INSERT OR IGNORE INTO agreement_connections (user_a, user_b) VALUES (?, ?)`).run(a, b)
-}
-
-/** Whether an agreement put the two users in touch. */
-export function connectedByAgreement(db: Database, one: number, other: number): boolean {
-  const [a, b] = one < other ? [one, other] : [other, one]
-  return !!db.prepare(`SELECT 1 FROM agreement_connections WHERE user_a = ? AND user_b = ?`).get(a, b)
 }
 
 /** Whether `viewerId` hired the ad `adId` and that agreement is still active (the ad detail's `serviceAgreement`). */
@@ -169,7 +149,8 @@ export function insertAgreement(db: Database, a: NewAgreement): string | null {
     a.status && a.status !== 'active' ? 1 : 0,
     a.createdAt ?? null,
   )
-  connectForChat(db, a.hirerId, ad.user_id)
+  // the chat opens right after hiring: the two are connected from now on
+  connect(db, a.hirerId, ad.user_id)
   return id
 }
 

@@ -10,7 +10,7 @@ const screen = (path: string, component: RouteRecordRaw['component'], title?: st
 export const tabRoutes: RouteRecordRaw[] = [
   { path: '', redirect: '/tabs/home' },
   screen('/tabs/home', () => import('../marketplace/HomeView.vue'), 'Início'),
-  screen('/tabs/messenger', placeholder, 'Messenger'),
+  screen('/tabs/messenger', () => import('../messenger/Messenger.vue'), 'Messenger'),
   screen('/serviceAgreementsList', () => import('../agreements/ServiceAgreementsList.vue'), 'Serviços'),
   screen('/profile', placeholder, 'Perfil'),
   screen('/userAds', placeholder, 'Meus anúncios'),
@@ -29,7 +29,7 @@ export const rootRoutes: RouteRecordRaw[] = [
   screen('/newAd', placeholder, 'Novo anúncio'),
   screen('/adDetail', () => import('../marketplace/AdDetail.vue'), 'Anúncio'),
   screen('/servicePeriod', () => import('../agreements/ServicePeriod.vue'), 'Contratar'),
-  screen('/messengerChat', placeholder, 'Conversa'),
+  screen('/messengerChat', () => import('../messenger/MessengerChat.vue'), 'Conversa'),
   screen('/serviceDetail', () => import('../agreements/ServiceDetail.vue'), 'Serviço'),
   screen('/userPersonalData', placeholder, 'Dados pessoais'),
   screen('/signaturePlans', placeholder, 'Planos'),
