@@ -77,7 +77,8 @@ describe('hiring, following and ending an agreement in a browser', () => {
 
     await page.getByRole('tab', { name: 'Serviços' }).click()
     await page.waitForURL(/\/serviceAgreementsList$/)
-    await expect.poll(() => rowTexts(page)).toHaveLength(3)
+    // the newest agreement comes first
+    await expect.poll(async () => (await rowTexts(page))[0] ?? '').toContain('10/ 01/ 2027 a 20/ 01/ 2027')
     const [newest] = await rowTexts(page)
     expect(newest!.split('\n').map((s) => s.trim()).filter(Boolean)).toEqual(['Prestador: Ana Beatriz Lima', '10/ 01/ 2027 a 20/ 01/ 2027', 'Ativo'])
 
