@@ -1,7 +1,7 @@
 import '@/theme.css'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountApp } from '@/testing/mountApp'
-import { deferred } from '@/testing/fakeBackend'
+import { deferred, raw } from '@/testing/fakeBackend'
 import { waitFor } from '@/testing/wait'
 import { AppServices } from '@/core/AppServices'
 import { byText, signedIn } from '@/marketplace/testFixtures'
@@ -79,6 +79,13 @@ describe('who sees what', () => {
     byText('.service__status ion-button', 'Tentar novamente')!.click()
     await waitFor(() => expect(text('.service__badge')).toBe('Cancelado'))
     expect(chatButton()).toBeNull()
+  })
+
+  it('no answer at all is told apart from a refusal', async () => {
+    const backend = (await signedIn()).on(DETAIL, raw('', 503))
+    mounted.push(await mountApp('/serviceDetail?serviceAgreementId=sa-1'))
+    await waitFor(() => expect(text('.service__status p')).toBe('Sem conexão. Verifique sua internet.'))
+    expect(backend.callsTo(DETAIL)).toHaveLength(1)
   })
 })
 

@@ -52,3 +52,6 @@ export function isAgreement(v: unknown): v is ServiceAgreementRecord {
 
 /** Ids travel as numbers in the session and as text in records: compare their text. */
 export const sameUser = (a: unknown, b: unknown) => a !== undefined && a !== null && a !== '' && String(a) === String(b)
+
+/** What a screen that could not load says: no answer at all is a connection problem. */
+export const loadFailureText = (noAnswer: boolean, what: string) => (noAnswer ? 'Sem conexão. Verifique sua internet.' : `Não foi possível carregar ${what}.`)
