@@ -27,6 +27,12 @@ describe('host page', () => {
     expect(directive('connect-src')).not.toContain('wss:')
   })
 
+  it('frames only the gateway host that hosts the invoice pages', () => {
+    expect(render({ gatewayScriptUrl: 'https://pay.exemplo.com/v2.js' }).directive('frame-src')).toEqual(['https://pay.exemplo.com'])
+    expect(render({ gatewayScriptUrl: 'https://pay.exemplo.com/v2.js', gatewayPagesUrl: 'https://faturas.exemplo.com' }).directive('frame-src')).toEqual(['https://faturas.exemplo.com'])
+    expect(render({}).directive('frame-src')).toEqual(["'self'"])
+  })
+
   it('detects a modern browser inline, before the entry, without a data: import', () => {
     const { html } = render({})
     expect(html).not.toContain("import'data:")

@@ -15,6 +15,7 @@ interface HostPageSettings {
   filesServerUrl?: string
   socketServerUrl?: string
   gatewayScriptUrl?: string
+  gatewayPagesUrl?: string
   tagManagerId?: string
   tagManagerScriptUrl?: string
 }
@@ -93,6 +94,9 @@ export function hostPage(settings: HostPageSettings): Plugin {
           tagManager = `<script>${snippet}</script>`
         }
 
+        // the invoice screen frames the gateway's hosted pages, and nothing else (relative: our own host)
+        const invoiceFrames = originOf(settings.gatewayPagesUrl) ?? gateway ?? "'self'"
+
         const policy = [
           "default-src 'self'",
           `script-src ${[...scriptSrc].join(' ')}`,
@@ -101,7 +105,7 @@ export function hostPage(settings: HostPageSettings): Plugin {
           `media-src 'self' data: blob:`,
           "font-src 'self' data:",
           `connect-src ${[...connect].join(' ')}`,
-          `frame-src 'self' https:`,
+          `frame-src ${invoiceFrames}`,
           "object-src 'none'",
           "base-uri 'self'",
         ].join('; ')

@@ -10,6 +10,8 @@ import { openDatabase } from './db'
 import { createFileStore } from './files'
 import { fail } from './http'
 import { modules } from './modules'
+import { registerGateway } from './gateway/standIn'
+import { hostedInvoices } from './routes/subscription'
 
 export interface ServerOptions {
   dataDir: string
@@ -75,9 +77,8 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
       .send(file.content)
   })
 
-  app.get('/gateway/v2.js', async (_req, reply) =>
-    reply.header('content-type', 'text/javascript; charset=utf-8').send(readFileSync(join(import.meta.dirname, 'gateway', 'v2.js'))),
-  )
+  // the payment gateway stand-in: browser script, card tokens, hosted invoice pages
+  registerGateway(app, db, hostedInvoices(db))
 
   const dist = opts.distDir
   const index = dist && existsSync(join(dist, 'index.html')) ? readFileSync(join(dist, 'index.html'), 'utf8') : null

@@ -7,6 +7,8 @@ import * as account from './routes/account'
 import * as feed from './routes/feed'
 import * as messenger from './routes/messenger'
 import * as agreements from './routes/agreements'
+import * as subscription from './routes/subscription'
+import * as profile from './routes/profile'
 
 /** A slice of the backend: its tables, its seed and its routes on the two servers. */
 export interface BackendModule {
@@ -18,6 +20,11 @@ export interface BackendModule {
   canRead?(ctx: Ctx, name: string, userId: number): boolean
   /** Connection handlers of the socket server; the handshake has already checked the credential (`socket.data.userId`). */
   socket?(io: SocketServer, ctx: Ctx): void
+  /**
+   * Account deletion: erase what this module keeps about the user (runs in one transaction with the
+   * other modules'). Records other users hold, such as agreements and messages they received, stay.
+   */
+  deleteUserData?(ctx: Ctx, userId: number): void
 }
 
-export const modules: BackendModule[] = [core, account, feed, messenger, agreements]
+export const modules: BackendModule[] = [core, account, feed, messenger, agreements, subscription, profile]

@@ -175,3 +175,20 @@ describe('feedback', () => {
     )
   })
 })
+
+describe('account deletion', () => {
+  it('keeps the agreements for the other party and cancels those still running', async () => {
+    const email = 'leaving@example.com.br'
+    const id = Number(t.db.prepare(`INSERT INTO users (name, email) VALUES ('Quem Sai', ?)`).run(email).lastInsertRowid)
+    const leaving = `${t.backend.ctx.auth.openSession(id)}:${id}`
+    const running = (await hire({}, leaving)).body.data._id
+    const ended = (await hire({}, leaving)).body.data._id
+    await call('terminateServiceAgreement', { serviceAgreementId: ended }, leaving)
+
+    expect((await t.call('api', '/deleteAccount', {}, leaving)).body.error).toBe(false)
+    const theirs = (await hiredList(provider)).body.data.filter((a: any) => a.hirer.userId === String(id))
+    expect(theirs.map((a: any) => [a._id, a.status.status]).sort()).toEqual([[ended, 'terminated'], [running, 'canceled']].sort())
+    expect(theirs[0].hirer.name).not.toBe('Quem Sai')
+  })
+})
+

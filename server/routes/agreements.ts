@@ -189,6 +189,13 @@ export function seed(db: Database): void {
   insertAgreement(db, { hirerId: client, adId: current.id, initial: '2026-09-01', final: '2026-09-30', status: 'terminated', createdAt: '2026-08-25 15:30:00' })
 }
 
+/** Account deletion: the agreements stay for the other party, and those still running end as canceled. */
+export function deleteUserData(ctx: Ctx, userId: number): void {
+  ctx.db
+    .prepare(`UPDATE service_agreements SET status = 'canceled', ended_by = ?, ended_at = datetime('now') WHERE status = 'active' AND (hirer_id = ? OR hired_id = ?)`)
+    .run(userId, userId, userId)
+}
+
 export function api(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
   const byId = db.prepare<[string], AgreementRow>(`${SELECT} WHERE sa.id = ?`)
