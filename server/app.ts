@@ -153,7 +153,6 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
   await app.ready()
   const io = createSocketServer(app.server, ctx, opts.socketOrigins ?? socketOrigins())
   ctx.io = io
-  for (const m of modules) m.socket?.(io, ctx)
   for (const m of modules) m.sockets?.(io, ctx)
 
   runMaintenance(ctx)

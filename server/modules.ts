@@ -5,8 +5,9 @@ import type { Ctx } from './context'
 import * as core from './routes/core'
 import * as account from './routes/account'
 import * as feed from './routes/feed'
-import * as messenger from './routes/messenger'
 import * as ads from './routes/ads'
+import * as messenger from './routes/messenger'
+import * as agreements from './routes/agreements'
 import * as subscription from './routes/subscription'
 import * as profile from './routes/profile'
 
@@ -18,8 +19,6 @@ export interface BackendModule {
   api?(app: FastifyInstance, ctx: Ctx): void
   /** Whether this module lets `userId` download the stored file `name` (e.g. a party of the chat it was sent in). */
   canRead?(ctx: Ctx, name: string, userId: number): boolean
-  /** Connection handlers of the socket server; the handshake has already checked the credential (`socket.data.userId`). */
-  socket?(io: SocketServer, ctx: Ctx): void
   /**
    * Account deletion: erase what this module keeps about the user (runs in one transaction with the
    * other modules'). Records other users hold, such as agreements and messages they received, stay.
@@ -29,4 +28,4 @@ export interface BackendModule {
   sockets?(io: SocketServer, ctx: Ctx): void
 }
 
-export const modules: BackendModule[] = [core, account, feed, messenger, profile, ads, subscription]
+export const modules: BackendModule[] = [core, account, feed, profile, ads, subscription, messenger, agreements]
