@@ -50,7 +50,9 @@ describe('hiring, following and ending an agreement in a browser', () => {
     await page.getByRole('button', { name: 'Buscar' }).click()
     await page.locator('ion-searchbar input').fill(title)
     await page.getByText('Lista', { exact: true }).click()
-    const card = page.locator('.ad-card', { hasText: 'Por: Ana Beatriz Lima' })
+    // her other ads may match the search words too (a journey may have published one): take the one with that title
+    const exactTitle = new RegExp(`^\\s*${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`, 'i')
+    const card = page.locator('.ad-card', { hasText: 'Por: Ana Beatriz Lima' }).filter({ has: page.locator('.ad-card__title', { hasText: exactTitle }) })
     await expect.poll(() => card.count(), { timeout: 10_000 }).toBeGreaterThan(0)
     await card.first().locator('.ad-card__title').click()
     await page.waitForURL(/\/adDetail\?adId=ad-/)
