@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 // the app's theme sizes the tab layout; without it the feed has no width
 import '@/theme.css'
-import { deferred, type Answer } from '@/testing/fakeBackend'
+import { deferred, raw, type Answer } from '@/testing/fakeBackend'
 import { mountApp as mount } from '@/testing/mountApp'
 import { waitFor } from '@/testing/wait'
 import { AppServices, locationChanged } from '@/core/AppServices'
@@ -179,6 +179,51 @@ describe('paging and reloads', () => {
   })
 })
 
+describe('failed answers', () => {
+  it('a failed category list says so in the window, and "Tentar novamente" asks again', async () => {
+    let fail = true
+    const backend = (await signedIn()).on('/mobile/feed/getCategories', () => (fail ? { error: true } : { error: false, data: categories }))
+    await mountApp('/tabs/home')
+    await waitFor(() => expect(byText('.categories__failed p', 'Não foi possível carregar as categorias.')).not.toBeNull())
+    expect(document.querySelector('[aria-label="Enfermagem"]')).toBeNull()
+    fail = false
+    byText('.categories__failed ion-button', 'Tentar novamente')!.click()
+    await waitFor(() => expect(document.querySelector('[aria-label="Enfermagem"]')).not.toBeNull())
+    expect(backend.callsTo('/mobile/feed/getCategories')).toHaveLength(2)
+    expect(document.querySelector('.categories__failed')).toBeNull()
+  })
+
+  it('a refresh, search or first load that fails keeps the ads on screen and says so; a non-list data still empties', async () => {
+    const toast = vi.spyOn(AppServices, 'toast')
+    let answer: () => Answer = () => ({ error: true })
+    ;(await signedIn(client, { location, category: categories[0] })).on(FEED, () => answer())
+    await mountApp('/tabs/home')
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('Não foi possível atualizar os anúncios.'))
+
+    answer = () => ({ error: false, data: page('a', 3) })
+    fire('ion-refresher', 'ionRefresh')
+    await waitFor(() => expect(smallTitles()).toHaveLength(3))
+
+    for (const failed of [() => ({ error: true }), () => raw('<html>502</html>', 502)] as (() => Answer)[]) {
+      toast.mockClear()
+      answer = failed
+      fire('ion-refresher', 'ionRefresh')
+      await waitFor(() => expect(toast).toHaveBeenCalledWith('Não foi possível atualizar os anúncios.'))
+      expect(smallTitles()).toHaveLength(3)
+    }
+    toast.mockClear()
+    fire('.home__search-button', 'click')
+    await waitFor(() => expect(document.querySelector('ion-searchbar')).not.toBeNull())
+    fire('ion-searchbar', 'ionInput', { value: 'banho' })
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('Não foi possível atualizar os anúncios.'))
+    expect(smallTitles()).toHaveLength(3)
+
+    answer = () => ({ error: false, data: 'nada' })
+    fire('ion-searchbar', 'ionInput', { value: 'banho!' })
+    await waitFor(() => expect(smallTitles()).toEqual([]))
+  })
+})
+
 describe('cards', () => {
   it('the list view shows distance in whole km (halves up), experience only when present, four chips and "Mais" past four', async () => {
     const prefs = (n: number) => Array.from({ length: n }, (_, i) => ({ preferenceId: `p${i}`, preference: `Pref ${i}` }))
@@ -246,5 +291,33 @@ describe('starting ad creation with postAction=newAd', () => {
     app = await mountApp('/tabs/home?postAction=newAd')
     await waitFor(() => expect(app.path()).toBe('/login'))
     expect(toast).toHaveBeenCalledWith('Ocorreu um erro. Faça login novamente.')
+  })
+
+  it('a user check with no answer keeps the session: a toast, and the tab stays', async () => {
+    const toast = vi.spyOn(AppServices, 'toast')
+    const backend = await signedIn(client, { location, category: categories[0] })
+    backend.on(FEED, { error: false, data: [] }).on('authentication:/getUserInfoByToken', () => Promise.reject(new TypeError('Failed to fetch')))
+    const app = await mountApp('/tabs/home?postAction=newAd')
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('Sem conexão. Tente novamente.'))
+    await new Promise((r) => setTimeout(r, 50))
+    expect(app.path()).toBe('/tabs/home?postAction=newAd')
+    expect(app.platform.kvData.get('au')).toBe(String(client.userId))
+  })
+
+  it('going back from the wizard to the tab does not open the wizard again; a new arrival does', async () => {
+    const backend = await signedIn({ ...client, isSubscriber: 1 }, { location, category: categories[0] })
+    backend.on(FEED, { error: false, data: [] })
+    const app = await mountApp('/tabs/home?postAction=newAd')
+    await waitFor(() => expect(app.path()).toBe('/newAd'))
+    const checks = backend.callsTo('/getUserInfoByToken').length
+    app.router.back()
+    await waitFor(() => expect(app.path()).toBe('/tabs/home?postAction=newAd'))
+    await new Promise((r) => setTimeout(r, 100))
+    expect(app.path()).toBe('/tabs/home?postAction=newAd')
+    expect(backend.callsTo('/getUserInfoByToken')).toHaveLength(checks)
+
+    await app.router.push('/profile')
+    await app.router.push('/tabs/home?postAction=newAd')
+    await waitFor(() => expect(app.path()).toBe('/newAd'))
   })
 })

@@ -90,7 +90,8 @@ describe('start-up', () => {
     offline = false
     retry.click()
     await waitFor(() => expect(app.path()).toBe('/tabs/home'))
-    expect(backend.callsTo('/getUserInfoByToken')).toHaveLength(2)
+    // the check asked once more (the tab bar asks on its own too)
+    expect(backend.callsTo('/getUserInfoByToken').length).toBeGreaterThanOrEqual(2)
     await waitFor(() => expect(document.body.textContent).not.toContain('Sem conexão'))
     app.unmount()
   })
@@ -188,6 +189,21 @@ describe('routes and tabs', () => {
     expect(createAppRouter(createMemoryHistory()).resolve(typed).matched.at(-1)?.path).toBe(declared)
   })
 
+  it('a push to an unknown path lands on a real screen, with its tab selected', async () => {
+    await registerLogin(user, 'k')
+    await storeFeedChoices()
+    fakeBackend()
+      .on('/getUserInfoByToken', { error: false, data: user })
+      .on('/mobile/profile/getUserLocationAndPreferences', { error: false, data: { location: { city: 'X' } } })
+    const app = await mountApp('/')
+    await waitFor(() => expect(app.path()).toBe('/tabs/home'))
+    await app.router.push('/profile')
+    await waitFor(() => expect(document.querySelector('[role="tab"][aria-selected="true"]')?.textContent?.trim()).toBe('Perfil'))
+    await app.router.push('/naoExiste?x=1')
+    await waitFor(() => expect(app.path()).toBe('/tabs/home'))
+    await waitFor(() => expect(document.querySelector('[role="tab"][aria-selected="true"]')?.textContent?.trim()).toBe('Início'))
+  })
+
   it('tapping "Serviços" opens the agreements list inside the tab layout, selected', async () => {
     await registerLogin(user, 'k')
     await storeFeedChoices()
@@ -212,6 +228,8 @@ describe('back button', () => {
     fakeBackend()
       .on('/getUserInfoByToken', { error: false, data: user })
       .on('/mobile/profile/getUserLocationAndPreferences', { error: false, data: { location: { city: 'X' } } })
+      // an answered feed: a failed one puts up a toast, which the back button would close first
+      .on('/mobile/feed/getListOfAdsByFilter', { error: false, data: [] })
     // start at "/" so the session check's own push is over before the test navigates
     const app = await mountApp('/')
     await waitFor(() => expect(app.path()).toBe('/tabs/home'))
