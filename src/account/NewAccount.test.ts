@@ -76,6 +76,30 @@ describe('new account wizard', () => {
     await waitFor(() => expect(tabLabels()).toEqual(['Início', 'Perfil']))
   })
 
+  it('a failed region save says so and stays on the step with the choice kept; the next try goes on', async () => {
+    const toast = vi.spyOn(AppServices, 'toast')
+    const backend = wizardBackend().on('/mobile/profile/saveUserLocation', { error: true })
+    const { app } = await enterAsGuest()
+    await waitFor(() => expect(shown(WELCOME)).toBe(true))
+    await chooseState('Selecione seu estado', 'São Paulo')
+    await chooseCity('Selecione a sua cidade', 'cam', 'Campinas')
+    await tap('Próximo')
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('Ocorreu um erro, tente novamente em alguns instantes...'))
+    await new Promise((r) => setTimeout(r, 50))
+    expect(shown('Tudo pronto!')).toBe(false)
+    expect(shown(WELCOME)).toBe(true)
+    expect(button('Campinas')).toBeTruthy()
+    expect(app.platform.kvData.has('location')).toBe(false)
+
+    backend.on('/mobile/profile/saveUserLocation', { error: false, data: saved })
+    await tap('Próximo')
+    await waitFor(() => expect(shown('Tudo pronto!')).toBe(true))
+    expect(backend.callsTo('/mobile/profile/saveUserLocation').map((c) => c.body)).toEqual([
+      { city: 'Campinas', uf: 35 },
+      { city: 'Campinas', uf: 35 },
+    ])
+  })
+
   it('asks for a city until one of the newly chosen state is picked', async () => {
     const toast = vi.spyOn(AppServices, 'toast')
     const backend = wizardBackend()
@@ -135,7 +159,7 @@ describe('new account wizard', () => {
     const next = document.querySelector('.wizard__next') as HTMLIonButtonElement
     await waitFor(() => expect(next.disabled).toBe(true))
     expect(next.querySelectorAll('.wizard__dots i')).toHaveLength(3)
-    answer.resolve({ error: true })
+    answer.resolve({ error: false, data: saved })
     await waitFor(() => expect(shown('Tudo pronto!')).toBe(true))
   })
 
