@@ -6,7 +6,9 @@ import { AppServices } from '@/core/AppServices'
 import { decryptWithPassphrase } from '@/core/crypto'
 import { registerLogin } from '@/core/session'
 import { nativeInput, pressEnter } from '@/inputs/testing'
-import { buttonTexts, mountApp, tap, typeField } from './testing'
+import { buttonTexts, mountApp, pageTransitionOver, tap, typeField } from './testing'
+import { expectNoSeriousAxeViolations } from '@/testing/axe'
+import { expectTouchTargets } from '@/testing/targets'
 
 const client = { userId: 42, token: 'tok-42', isGuestUser: 0, isSubscriber: 0, name: 'Maria' }
 const saoPaulo = { cityId: 1, city: 'São Paulo', uf: 'SP', state: 'São Paulo', codigo_uf: 35, latitude: -23.5, longitude: -46.6 }
@@ -35,6 +37,18 @@ async function toPasswordStep(email = 'cliente@tuvelia.com.br') {
 }
 
 describe('login', () => {
+  it('both steps pass the accessibility check, every control at least 44 px', async () => {
+    backendFor()
+    await openLogin({ platform: fakePlatform('android') })
+    await pageTransitionOver()
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets()
+    await toPasswordStep()
+    await typeField('Senha', 'x')
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets()
+  })
+
   it('asks for a valid e-mail and a password before sending anything', async () => {
     const backend = backendFor()
     const toast = vi.spyOn(AppServices, 'toast')
@@ -227,6 +241,13 @@ describe('login', () => {
     await typeField('Email', 'pendente@tuvelia.com.br')
     await tap('Próximo')
     await waitFor(() => expect(app.path()).toBe('/newUser?step=smsCode&key=abc'))
+    await pageTransitionOver()
+    // the notice keeps clear of the screen's edges
+    const text = document.querySelector('.new-user__text')!.getBoundingClientRect()
+    expect(text.left).toBeGreaterThanOrEqual(16)
+    expect(window.innerWidth - text.right).toBeGreaterThanOrEqual(16)
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets()
     await tap('Voltar para o login')
     await waitFor(() => expect(app.path()).toBe('/login'))
     app.unmount()

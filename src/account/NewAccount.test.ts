@@ -3,6 +3,8 @@ import { deferred, fakeBackend } from '@/testing/fakeBackend'
 import { waitFor } from '@/testing/wait'
 import { AppServices } from '@/core/AppServices'
 import { button, chooseCity, chooseState, mountApp, pageTransitionOver, states, tap } from './testing'
+import { expectNoSeriousAxeViolations } from '@/testing/axe'
+import { expectTouchTargets } from '@/testing/targets'
 
 const guest = { userId: 77, token: 'guest-token-77', isGuestUser: 1, isSubscriber: 0 }
 const saved = { cityId: 3, city: 'Campinas', uf: 'SP', state: 'São Paulo', codigo_uf: 35, latitude: -22.9, longitude: -47.06 }
@@ -98,6 +100,50 @@ describe('new account wizard', () => {
       { city: 'Campinas', uf: 35 },
       { city: 'Campinas', uf: 35 },
     ])
+  })
+
+  it('every step passes the accessibility check, with 44 px controls and no dark band above the footer', async () => {
+    const guestAnswer = deferred()
+    wizardBackend().on('main:/auth/createGuestUser', () => guestAnswer.promise)
+    await enterAsGuest()
+    // step 0, while the guest is being created
+    await expectNoSeriousAxeViolations()
+    guestAnswer.resolve({ error: false, data: guest })
+    await waitFor(() => expect(shown(WELCOME)).toBe(true))
+    await pageTransitionOver()
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets()
+    const footer = document.querySelector('.wizard__footer')!.getBoundingClientRect()
+    expect(document.elementFromPoint(footer.left + 10, footer.top - 4)?.closest('.wizard__panel')).not.toBeNull()
+
+    await chooseState('Selecione seu estado', 'São Paulo')
+    await chooseCity('Selecione a sua cidade', 'cam', 'Campinas')
+    await tap('Próximo')
+    await waitFor(() => expect(shown('Tudo pronto!')).toBe(true))
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets()
+    await tap('Voltar')
+    await waitFor(() => expect(button('Pernoite')).toBeTruthy())
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets()
+  })
+
+  it('the preference chips work from the keyboard', async () => {
+    const backend = wizardBackend()
+    await enterAsGuest()
+    await toClosingStep()
+    await tap('Voltar')
+    const chip = await waitFor(() => {
+      const found = button('Pernoite')
+      expect(found).toBeTruthy()
+      return found!
+    })
+    chip.focus()
+    expect(document.activeElement).toBe(chip)
+    chip.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }))
+    await waitFor(() => expect(chip.getAttribute('aria-checked')).toBe('true'))
+    await tap('Próximo')
+    await waitFor(() => expect(backend.last('/mobile/profile/setPreferences')?.body).toEqual({ preferences: [{ _id: 'p2', label: 'Pernoite' }] }))
   })
 
   it('asks for a city until one of the newly chosen state is picked', async () => {

@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest'
 import { deferred, fakeBackend } from '@/testing/fakeBackend'
 import { waitFor } from '@/testing/wait'
 import { AppServices, locationChanged } from '@/core/AppServices'
-import { button, chooseCity, chooseState, mountApp, openModalText, rowTexts, states, tap, typeSearch } from './testing'
+import { button, chooseCity, chooseState, mountApp, openModalText, pageTransitionOver, rowTexts, states, tap, typeSearch } from './testing'
+import { expectNoSeriousAxeViolations } from '@/testing/axe'
+import { expectTouchTargets } from '@/testing/targets'
 
 const profile = { userInfo: { userId: 8, name: 'Carlos', isGuestUser: 0 }, userLocation: { city: 'Campinas', state: 'São Paulo', codigo_uf: 35 } }
 const saved = { cityId: 9, city: 'Santos', uf: 'SP', state: 'São Paulo', codigo_uf: 35, latitude: -23.9, longitude: -46.3 }
@@ -106,6 +108,31 @@ describe('location screen', () => {
     await waitFor(() => expect(document.querySelector('ion-modal.show-modal ion-searchbar')).not.toBeNull())
     expect((document.querySelector('input[placeholder="Pesquisar estado"]') as HTMLInputElement).value).toBe('')
     await waitFor(() => expect(rowTexts()).toEqual(states.map((st) => st.nome)))
+    app.unmount()
+  })
+
+  it('the screen and both lists pass the accessibility check, with 44 px controls and no dark band above the footer', async () => {
+    instantTimers()
+    locationBackend()
+    const app = await mountApp('/editUserLocation')
+    await waitFor(() => expect(button('Campinas')).toBeTruthy())
+    await pageTransitionOver()
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets()
+    // the white panel reaches down to the footer
+    const footer = document.querySelector('.edit-location__footer')!.getBoundingClientRect()
+    expect(document.elementFromPoint(footer.left + 10, footer.top - 4)?.closest('.edit-location__panel')).not.toBeNull()
+
+    await tap('São Paulo')
+    await waitFor(() => expect(rowTexts()).toHaveLength(4))
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets()
+    await closeList()
+    await tap('Campinas')
+    await typeSearch('Pesquisar cidade', 'sa')
+    await waitFor(() => expect(rowTexts()).toHaveLength(2))
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets()
     app.unmount()
   })
 

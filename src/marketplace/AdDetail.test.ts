@@ -2,6 +2,8 @@ import '@/theme.css'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountApp as mount } from '@/testing/mountApp'
 import { waitFor } from '@/testing/wait'
+import { expectNoSeriousAxeViolations } from '@/testing/axe'
+import { expectTouchTargets } from '@/testing/targets'
 import { AppServices } from '@/core/AppServices'
 import { platform } from '@/platform'
 import { byText, categories, client, guest, location, makeAd, signedIn, texts } from './testFixtures'
@@ -37,6 +39,16 @@ async function openMenu(): Promise<HTMLElement[]> {
   await waitFor(() => expect(document.querySelector('ion-popover ion-item')).not.toBeNull())
   await new Promise((r) => setTimeout(r, 50))
   return [...document.querySelectorAll<HTMLElement>('ion-popover ion-item')]
+}
+
+/** The entries of the menu once its popover is up, however many there are. */
+async function menuWhenShown(): Promise<string[]> {
+  document.querySelector<HTMLElement>('.detail__options')!.click()
+  await waitFor(() => expect(document.querySelector('ion-popover:not(.overlay-hidden)')).not.toBeNull())
+  await new Promise((r) => setTimeout(r, 100))
+  const labels = texts('ion-popover:not(.overlay-hidden) ion-item')
+  await document.querySelector<HTMLIonPopoverElement>('ion-popover')?.dismiss()
+  return labels
 }
 
 describe('who sees what', () => {
@@ -125,6 +137,18 @@ describe('description and scrolling', () => {
   })
 })
 
+describe('accessibility', () => {
+  it('the detail and its menu pass the check, with 44 px controls', async () => {
+    await platform().kv.set('selectedCategory', JSON.stringify(categories[0]))
+    await openDetail(makeAd('ad-a11y', {}, { description: 'x'.repeat(150) }))
+    await expectNoSeriousAxeViolations()
+    // the "Ver mais" of the description is a word inside running text
+    expectTouchTargets(document, '.detail__more')
+    await openMenu()
+    await expectNoSeriousAxeViolations()
+  })
+})
+
 describe('mends', () => {
   it('the hidden title row takes no taps over the content', async () => {
     // a stored category keeps the feed's category window from covering the screen
@@ -154,7 +178,7 @@ describe('mends', () => {
     backend.on('authentication:/getUserInfoByToken', () => new Promise((r) => (answerUser = r)))
     await app.router.push('/adDetail?adId=ad-12')
     await waitFor(() => expect(document.querySelector('.detail__title')).not.toBeNull())
-    expect(await openMenu().catch(() => [])).toEqual([])
+    expect(await menuWhenShown()).toEqual([])
     answerUser({ error: false, data: client })
     await document.querySelector('ion-popover')?.dismiss()
     await waitFor(async () => expect((await openMenu()).map((i) => i.textContent?.trim())).toEqual(['Denunciar']))
@@ -163,7 +187,7 @@ describe('mends', () => {
     backend.on('authentication:/getUserInfoByToken', { error: true })
     await app.router.push('/adDetail?adId=ad-13')
     await new Promise((r) => setTimeout(r, 100))
-    expect(await openMenu().catch(() => [])).toEqual([])
+    expect(await menuWhenShown()).toEqual([])
   })
 
   it('after "Deletar" the feed no longer lists the ad', async () => {

@@ -4,6 +4,8 @@ import '@/theme.css'
 import { deferred, raw, type Answer } from '@/testing/fakeBackend'
 import { mountApp as mount } from '@/testing/mountApp'
 import { waitFor } from '@/testing/wait'
+import { expectNoSeriousAxeViolations } from '@/testing/axe'
+import { expectTouchTargets } from '@/testing/targets'
 import { AppServices, locationChanged } from '@/core/AppServices'
 import { useSubscriptionData } from '@/shell/stores'
 import { byText, categories, client, guest, location, makeAd, page, signedIn, texts } from './testFixtures'
@@ -176,6 +178,59 @@ describe('paging and reloads', () => {
     fire('ion-refresher', 'ionRefresh')
     await waitFor(() => expect(app.path()).toBe('/editUserLocation'))
     expect(toast).toHaveBeenCalledWith('Preencha sua localização para ter acesso aos anúncios')
+  })
+})
+
+describe('accessibility', () => {
+  it('the category window and both views pass the check, with 44 px controls', async () => {
+    ;(await signedIn()).on(FEED, { error: false, data: page('a', 3) })
+    await mountApp('/tabs/home')
+    await waitFor(() => expect(document.querySelector('[aria-label="Enfermagem"]')).not.toBeNull())
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets()
+    document.querySelector<HTMLElement>('[aria-label="Enfermagem"]')!.click()
+    await waitFor(() => expect(smallTitles()).toHaveLength(3))
+    await waitFor(() => expect(document.querySelector('ion-modal.home__categories.show-modal')).toBeNull())
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets()
+    const list = byText('ion-chip', 'Lista')!
+    expect(list.getAttribute('aria-pressed')).toBe('false')
+    list.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+    await waitFor(() => expect(cardTitles()).toHaveLength(3))
+    expect(list.getAttribute('aria-pressed')).toBe('true')
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets()
+    // each card is a link named by its text, to the ad's detail
+    expect(document.querySelector('a.ad-card')?.getAttribute('href')).toContain('/adDetail?adId=a0')
+  })
+
+  it('at 200% text the tab labels stay whole and apart, and the app texts grow', async () => {
+    const user = { ...client }
+    ;(await signedIn(user, { location, category: categories[0] })).on(FEED, { error: false, data: page('a', 2) })
+    const root = document.documentElement
+    try {
+      await mountApp('/tabs/home')
+      await waitFor(() => expect(document.querySelectorAll('.tab-bar__label')).toHaveLength(4))
+      const title = () => parseFloat(getComputedStyle(document.querySelector('.ad-card-small__title')!).fontSize)
+      await waitFor(() => expect(smallTitles()).toHaveLength(2))
+      const before = title()
+      root.style.fontSize = '200%'
+      await waitFor(() => expect(title()).toBeCloseTo(before * 2, 0))
+      const labels = [...document.querySelectorAll<HTMLElement>('.tab-bar__label')]
+      for (const label of labels) {
+        expect(parseFloat(getComputedStyle(label).fontSize)).toBe(24)
+        expect(label.scrollWidth, label.textContent!).toBeLessThanOrEqual(label.clientWidth)
+        const tab = label.closest('.tab-bar__tab')!.getBoundingClientRect()
+        const box = label.getBoundingClientRect()
+        expect(box.left).toBeGreaterThanOrEqual(tab.left)
+        expect(box.right).toBeLessThanOrEqual(tab.right)
+        expect(box.bottom).toBeLessThanOrEqual(tab.bottom)
+      }
+      const bar = document.querySelector('.tab-bar')!.getBoundingClientRect()
+      for (const label of labels) expect(label.getBoundingClientRect().top).toBeGreaterThanOrEqual(bar.top)
+    } finally {
+      root.style.fontSize = ''
+    }
   })
 })
 
