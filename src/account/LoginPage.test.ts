@@ -8,7 +8,7 @@ import { registerLogin } from '@/core/session'
 import { nativeInput, pressEnter } from '@/inputs/testing'
 import { buttonTexts, mountApp, pageTransitionOver, tap, typeField } from './testing'
 import { expectNoSeriousAxeViolations } from '@/testing/axe'
-import { expectTouchTargets } from '@/testing/targets'
+import { atTextSize, expectNoClippedText, expectTouchTargets } from '@/testing/targets'
 
 const client = { userId: 42, token: 'tok-42', isGuestUser: 0, isSubscriber: 0, name: 'Maria' }
 const saoPaulo = { cityId: 1, city: 'São Paulo', uf: 'SP', state: 'São Paulo', codigo_uf: 35, latitude: -23.5, longitude: -46.6 }
@@ -43,10 +43,12 @@ describe('login', () => {
     await pageTransitionOver()
     await expectNoSeriousAxeViolations()
     expectTouchTargets()
+    await atTextSize(200, () => expectNoClippedText())
     await toPasswordStep()
     await typeField('Senha', 'x')
     await expectNoSeriousAxeViolations()
     expectTouchTargets()
+    await atTextSize(200, () => expectNoClippedText())
   })
 
   it('asks for a valid e-mail and a password before sending anything', async () => {

@@ -4,7 +4,7 @@ import { waitFor } from '@/testing/wait'
 import { AppServices } from '@/core/AppServices'
 import { button, chooseCity, chooseState, mountApp, pageTransitionOver, states, tap } from './testing'
 import { expectNoSeriousAxeViolations } from '@/testing/axe'
-import { expectTouchTargets } from '@/testing/targets'
+import { atTextSize, expectNoClippedText, expectTouchTargets } from '@/testing/targets'
 
 const guest = { userId: 77, token: 'guest-token-77', isGuestUser: 1, isSubscriber: 0 }
 const saved = { cityId: 3, city: 'Campinas', uf: 'SP', state: 'São Paulo', codigo_uf: 35, latitude: -22.9, longitude: -47.06 }
@@ -115,6 +115,7 @@ describe('new account wizard', () => {
     expectTouchTargets()
     const footer = document.querySelector('.wizard__footer')!.getBoundingClientRect()
     expect(document.elementFromPoint(footer.left + 10, footer.top - 4)?.closest('.wizard__panel')).not.toBeNull()
+    await atTextSize(200, () => expectNoClippedText())
 
     await chooseState('Selecione seu estado', 'São Paulo')
     await chooseCity('Selecione a sua cidade', 'cam', 'Campinas')
@@ -122,10 +123,12 @@ describe('new account wizard', () => {
     await waitFor(() => expect(shown('Tudo pronto!')).toBe(true))
     await expectNoSeriousAxeViolations()
     expectTouchTargets()
+    await atTextSize(200, () => expectNoClippedText())
     await tap('Voltar')
     await waitFor(() => expect(button('Pernoite')).toBeTruthy())
     await expectNoSeriousAxeViolations()
     expectTouchTargets()
+    await atTextSize(200, () => expectNoClippedText())
   })
 
   it('the preference chips work from the keyboard', async () => {

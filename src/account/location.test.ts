@@ -4,7 +4,7 @@ import { waitFor } from '@/testing/wait'
 import { AppServices, locationChanged } from '@/core/AppServices'
 import { button, chooseCity, chooseState, mountApp, openModalText, pageTransitionOver, rowTexts, states, tap, typeSearch } from './testing'
 import { expectNoSeriousAxeViolations } from '@/testing/axe'
-import { expectTouchTargets } from '@/testing/targets'
+import { atTextSize, expectNoClippedText, expectTouchTargets } from '@/testing/targets'
 
 const profile = { userInfo: { userId: 8, name: 'Carlos', isGuestUser: 0 }, userLocation: { city: 'Campinas', state: 'São Paulo', codigo_uf: 35 } }
 const saved = { cityId: 9, city: 'Santos', uf: 'SP', state: 'São Paulo', codigo_uf: 35, latitude: -23.9, longitude: -46.3 }
@@ -122,6 +122,7 @@ describe('location screen', () => {
     // the white panel reaches down to the footer
     const footer = document.querySelector('.edit-location__footer')!.getBoundingClientRect()
     expect(document.elementFromPoint(footer.left + 10, footer.top - 4)?.closest('.edit-location__panel')).not.toBeNull()
+    await atTextSize(200, () => expectNoClippedText())
 
     await tap('São Paulo')
     await waitFor(() => expect(rowTexts()).toHaveLength(4))
@@ -133,6 +134,7 @@ describe('location screen', () => {
     await waitFor(() => expect(rowTexts()).toHaveLength(2))
     await expectNoSeriousAxeViolations()
     expectTouchTargets()
+    await atTextSize(200, () => expectNoClippedText())
     app.unmount()
   })
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountApp as mount } from '@/testing/mountApp'
 import { waitFor } from '@/testing/wait'
 import { expectNoSeriousAxeViolations } from '@/testing/axe'
-import { expectTouchTargets } from '@/testing/targets'
+import { atTextSize, expectNoClippedText, expectTouchTargets } from '@/testing/targets'
 import { AppServices } from '@/core/AppServices'
 import { platform } from '@/platform'
 import { byText, categories, client, guest, location, makeAd, signedIn, texts } from './testFixtures'
@@ -144,6 +144,7 @@ describe('accessibility', () => {
     await expectNoSeriousAxeViolations()
     // the "Ver mais" of the description is a word inside running text
     expectTouchTargets(document, '.detail__more')
+    await atTextSize(200, () => expectNoClippedText())
     await openMenu()
     await expectNoSeriousAxeViolations()
   })

@@ -5,7 +5,7 @@ import { deferred, raw, type Answer } from '@/testing/fakeBackend'
 import { mountApp as mount } from '@/testing/mountApp'
 import { waitFor } from '@/testing/wait'
 import { expectNoSeriousAxeViolations } from '@/testing/axe'
-import { expectTouchTargets } from '@/testing/targets'
+import { atTextSize, expectNoClippedText, expectTouchTargets } from '@/testing/targets'
 import { AppServices, locationChanged } from '@/core/AppServices'
 import { useSubscriptionData } from '@/shell/stores'
 import { byText, categories, client, guest, location, makeAd, page, signedIn, texts } from './testFixtures'
@@ -188,6 +188,7 @@ describe('accessibility', () => {
     await waitFor(() => expect(document.querySelector('[aria-label="Enfermagem"]')).not.toBeNull())
     await expectNoSeriousAxeViolations()
     expectTouchTargets()
+    await atTextSize(200, () => expectNoClippedText())
     document.querySelector<HTMLElement>('[aria-label="Enfermagem"]')!.click()
     await waitFor(() => expect(smallTitles()).toHaveLength(3))
     await waitFor(() => expect(document.querySelector('ion-modal.home__categories.show-modal')).toBeNull())
@@ -200,6 +201,7 @@ describe('accessibility', () => {
     expect(list.getAttribute('aria-pressed')).toBe('true')
     await expectNoSeriousAxeViolations()
     expectTouchTargets()
+    await atTextSize(200, () => expectNoClippedText())
     // each card is a link named by its text, to the ad's detail
     expect(document.querySelector('a.ad-card')?.getAttribute('href')).toContain('/adDetail?adId=a0')
   })
