@@ -290,6 +290,8 @@ describe('save and report', () => {
     await waitFor(() => expect(document.querySelector('.detail__title')).toBeNull())
     expect(texts('ion-title').some((t) => t === 'Detalhes do anúncio')).toBe(true)
     await waitFor(() => expect(byText('.detail__failed p', 'Não foi possível carregar o anúncio.')).not.toBeNull())
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets()
     backend.on(DETAIL, { error: false, data: [makeAd('gone', {}, { title: 'de volta' })] })
     byText('.detail__failed ion-button', 'Tentar novamente')!.click()
     await waitFor(() => expect(document.querySelector('.detail__title')?.textContent).toBe('De Volta'))

@@ -243,6 +243,8 @@ describe('failed answers', () => {
     await mountApp('/tabs/home')
     await waitFor(() => expect(byText('.categories__failed p', 'Não foi possível carregar as categorias.')).not.toBeNull())
     expect(document.querySelector('[aria-label="Enfermagem"]')).toBeNull()
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets()
     fail = false
     byText('.categories__failed ion-button', 'Tentar novamente')!.click()
     await waitFor(() => expect(document.querySelector('[aria-label="Enfermagem"]')).not.toBeNull())

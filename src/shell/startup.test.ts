@@ -9,6 +9,8 @@ import { createMemoryHistory } from '@ionic/vue-router'
 import { noteStartPath } from './startPath'
 import { waitFor } from '@/testing/wait'
 import { raw } from '@/testing/fakeBackend'
+import { expectNoSeriousAxeViolations } from '@/testing/axe'
+import { expectTouchTargets } from '@/testing/targets'
 import { registerLogin } from '@/core/session'
 import { encryptWithPassphrase } from '@/core/crypto'
 import { AppServices } from '@/core/AppServices'
@@ -83,6 +85,8 @@ describe('start-up', () => {
       return b as HTMLElement
     })
     expect(app.path()).toBe('/')
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets()
     expect((await AppServices.presentUserInfo())?.token).toBe(user.token)
     expect(await platform().kv.get('location')).toContain('São Paulo')
     expect(await platform().kv.get('selectedCategory')).toContain('c1')
