@@ -5,6 +5,7 @@ import type { Ctx } from './context'
 import * as core from './routes/core'
 import * as account from './routes/account'
 import * as feed from './routes/feed'
+import * as ads from './routes/ads'
 import * as subscription from './routes/subscription'
 import * as profile from './routes/profile'
 
@@ -25,4 +26,4 @@ export interface BackendModule {
   sockets?(io: SocketServer, ctx: Ctx): void
 }
 
-export const modules: BackendModule[] = [core, account, feed, subscription, profile]
+export const modules: BackendModule[] = [core, account, feed, profile, ads, subscription]

@@ -13,20 +13,20 @@ export const tabRoutes: RouteRecordRaw[] = [
   screen('/tabs/messenger', placeholder, 'Messenger'),
   screen('/serviceAgreementsList', placeholder, 'Serviços'),
   screen('/profile', () => import('../profile/Profile.vue'), 'Perfil'),
-  screen('/userAds', placeholder, 'Meus anúncios'),
+  screen('/userAds', () => import('../marketplace/UserAds.vue'), 'Meus anúncios'),
 ]
 
 export const rootRoutes: RouteRecordRaw[] = [
   { path: '/tabs', component: () => import('./TabsLayout.vue'), children: tabRoutes },
   screen('/userProfile', placeholder, 'Perfil do usuário'),
-  screen('/imagesGallery', placeholder, 'Galeria'),
+  screen('/imagesGallery', () => import('../marketplace/ImagesGallery.vue'), 'Galeria'),
   screen('/newPlanConfirmPayment', () => import('../subscription/NewPlanConfirmPayment.vue'), 'Confirmar pagamento'),
   screen('/terminatedContractDetail', placeholder, 'Serviço encerrado'),
   screen('/morvaneInvoice', () => import('../subscription/MorvaneInvoice.vue'), 'Faturas'),
   screen('/newAccount', () => import('../account/NewAccount.vue'), 'Nova conta'),
   screen('/morvaneInvoiceDetail', () => import('../subscription/MorvaneInvoiceDetail.vue'), 'Fatura'),
   screen('/subscriptionDetail', () => import('../subscription/SubscriptionDetail.vue'), 'Assinatura'),
-  screen('/newAd', placeholder, 'Novo anúncio'),
+  screen('/newAd', () => import('../marketplace/NewAd.vue'), 'Novo anúncio'),
   screen('/adDetail', () => import('../marketplace/AdDetail.vue'), 'Anúncio'),
   screen('/servicePeriod', placeholder, 'Contratar'),
   screen('/messengerChat', placeholder, 'Conversa'),
@@ -35,7 +35,7 @@ export const rootRoutes: RouteRecordRaw[] = [
   screen('/signaturePlans', () => import('../subscription/SignaturePlans.vue'), 'Planos'),
   screen('/signaturePayment', () => import('../subscription/SignaturePayment.vue'), 'Pagamento'),
   screen('/userMoreData', () => import('../profile/UserMoreData.vue'), 'Dados adicionais'),
-  screen('/editAd', placeholder, 'Editar anúncio'),
+  screen('/editAd', () => import('../marketplace/EditAd.vue'), 'Editar anúncio'),
   screen('/editProfile', () => import('../profile/EditProfile.vue'), 'Editar perfil'),
   screen('/editUserSkills', () => import('../profile/EditUserSkills.vue'), 'Habilidades'),
 ]
