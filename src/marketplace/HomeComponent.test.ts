@@ -82,6 +82,8 @@ describe('first display', () => {
     await mountApp('/tabs/home?postAction=registerContractor')
     await waitFor(() => expect(byText('.welcome__title', 'Bem vindo cuidador(a)')).not.toBeNull())
     expect(backend.callsTo(FEED)).toHaveLength(0)
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets()
     byText('.welcome__button', 'Depois')!.click()
     await waitFor(() => expect(document.querySelector('[aria-label="Enfermagem"]')).not.toBeNull())
     expect(backend.callsTo(FEED)).toHaveLength(0)
@@ -340,6 +342,8 @@ describe('starting ad creation with postAction=newAd', () => {
     const alert = shown()!
     await waitFor(() => expect(byText('ion-alert button', button)).not.toBeNull())
     expect(alert.backdropDismiss).toBe(false)
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets(alert)
     byText('ion-alert button', button)!.click()
     await waitFor(() => expect(app.path()).toBe(path))
   })
