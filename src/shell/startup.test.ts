@@ -101,6 +101,20 @@ describe('start-up', () => {
     app.unmount()
   })
 
+  it('with no answer, the check runs again by itself once the phone is back online', async () => {
+    await registerLogin(user, 'k')
+    await storeFeedChoices()
+    let offline = true
+    fakeBackend()
+      .on('/getUserInfoByToken', () => (offline ? Promise.reject(new TypeError('Failed to fetch')) : { error: false, data: user }))
+      .on('/mobile/profile/getUserLocationAndPreferences', { error: false, data: { location: { city: 'X' } } })
+    const app = await mountApp('/')
+    await waitFor(() => expect(document.body.textContent).toContain('Sem conexão. Verifique sua internet.'))
+    offline = false
+    window.dispatchEvent(new Event('online'))
+    await waitFor(() => expect(app.path()).toBe('/tabs/home'))
+  })
+
   it('a session refused with a bare HTTP 401 opens the login', async () => {
     await registerLogin(user, 'k')
     fakeBackend().on('/getUserInfoByToken', raw('Unauthorized', 401))

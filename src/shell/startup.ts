@@ -28,8 +28,12 @@ export async function checkUserAuthentication(router: Router): Promise<void> {
   }
   const user = await AppServices.getUserInfoByToken()
   if (user.error) {
-    if (isNoAnswer(user)) sessionCheckOffline.value = true
-    else await router.push('/login')
+    if (isNoAnswer(user)) {
+      sessionCheckOffline.value = true
+      // the phone saying it is back online is worth a try without waiting for the tap
+      const run = runs
+      window.addEventListener('online', () => run === runs && sessionCheckOffline.value && void checkUserAuthentication(router), { once: true })
+    } else await router.push('/login')
     return
   }
   void PushService.initPush()
