@@ -143,6 +143,7 @@ export function capacitorPlatform(): Platform {
           play: () => el.play(),
           pause: () => el.pause(),
           currentTime: () => el.currentTime,
+          onEnded: (listener) => el.addEventListener('ended', () => listener()),
         }
       },
     },

@@ -17,6 +17,8 @@ export interface FakeAudioPlayer extends AudioPlayer {
   /** Position in seconds, set by tests. */
   position: number
   canPlayThrough(): void
+  /** Plays to the end. */
+  end(): void
 }
 
 export interface FakeSocket {
@@ -134,6 +136,7 @@ export function fakePlatform(name: PlatformName = 'web'): FakePlatform {
     audio: {
       player(url) {
         const listeners: (() => void)[] = []
+        const endListeners: (() => void)[] = []
         const player: FakeAudioPlayer = {
           url,
           playing: false,
@@ -147,6 +150,13 @@ export function fakePlatform(name: PlatformName = 'web'): FakePlatform {
           },
           canPlayThrough() {
             for (const l of listeners.splice(0)) l()
+          },
+          onEnded(l) {
+            endListeners.push(l)
+          },
+          end() {
+            player.playing = false
+            for (const l of endListeners) l()
           },
           async play() {
             player.playing = true

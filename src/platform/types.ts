@@ -107,6 +107,8 @@ export interface AudioPlayer {
   pause(): void
   /** Position in seconds. */
   currentTime(): number
+  /** Calls back when the audio has played to its end. */
+  onEnded(listener: () => void): void
 }
 
 export interface AudioPlatform {
