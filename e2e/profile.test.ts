@@ -165,7 +165,11 @@ describe('the profile tab in a browser', () => {
     await toast(page, 'Documento inserido com sucesso!')
 
     const cep = await fieldByLabel(page, 'CEP')
-    await cep.pressSequentially('01310100')
+    // the address block has just appeared: type once its fields are live, at a person's pace
+    await expect.poll(() => cep.evaluate((el) => el.closest('ion-input')?.classList.contains('hydrated') ?? false)).toBe(true)
+    await cep.click()
+    await cep.pressSequentially('01310100', { delay: 40 })
+    await expect.poll(() => cep.inputValue()).toBe('01310100')
     await expect.poll(async () => (await fieldByLabel(page, 'Logradouro')).inputValue()).toBe('Avenida Paulista')
     expect(await (await fieldByLabel(page, 'Cidade')).inputValue()).toBe('São Paulo')
     expect(await (await fieldByLabel(page, 'UF')).inputValue()).toBe('SP')
