@@ -2,6 +2,7 @@
 import { gzipSync } from 'node:zlib'
 import { closeBrowser, phone, startBackend } from './shared.ts'
 import { feedBench } from './feed.ts'
+import { messengerBench } from './messenger.ts'
 
 async function loginFirstLoad(): Promise<void> {
   const server = await startBackend()
@@ -40,6 +41,7 @@ if (process.env.BENCH_ONLY_LOGIN) { await loginFirstLoad(); await closeBrowser()
 try {
   await loginFirstLoad()
   await feedBench()
+  await messengerBench()
 } finally {
   await closeBrowser()
 }

@@ -117,7 +117,7 @@ describe('two people chatting', () => {
     // the provider answers, quoting the message
     await openChatWith(provider.page, 'Maria Clara Souza')
     const row = provider.page.locator('ion-item-sliding', { hasText: hello })
-    await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'))
+    await row.evaluate((el) => (el as unknown as { open(side: string): Promise<void> }).open('start'))
     await row.locator('ion-item-option', { hasText: 'Responder' }).click()
     await expect.poll(() => provider.page.locator('.chat__replying-text').textContent()).toBe('Respondendo à mensagem de Maria Clara Souza')
     await typeAndSend(provider.page, 'Pode sim, até amanhã!')
@@ -138,7 +138,7 @@ describe('two people chatting', () => {
     await client.page.locator('ion-action-sheet button', { hasText: 'Galeria de fotos' }).click()
     await (await pictureChooser).setFiles({ name: 'sala.png', mimeType: 'image/png', buffer: png() })
     const proceed = client.page.locator('.crop__continue')
-    await expect.poll(() => proceed.evaluate((b) => (b as HTMLIonButtonElement).disabled), { timeout: 10_000 }).toBe(false)
+    await expect.poll(() => proceed.evaluate((b) => (b as unknown as { disabled: boolean }).disabled), { timeout: 10_000 }).toBe(false)
     await proceed.click()
     await expect.poll(() => client.page.locator('ion-item-sliding[id] .chat__picture').count(), { timeout: 10_000 }).toBe(1)
     expect(await client.page.locator('ion-item-sliding[id] .chat__picture').evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)).toBe(true)
