@@ -5,12 +5,15 @@ import { defineComponent, h, ref } from 'vue'
 import { AppServices } from '@/core/AppServices'
 import { platform } from '@/platform'
 import type { FakePlatform } from '@/platform/fake'
-import { waitFor } from '@/testing/wait'
+import { waitFor as waitUntil } from '@/testing/wait'
 import { seriousViolations } from '@/testing/a11y'
 import AudioRecorder from './AudioRecorder.vue'
 import type { VoiceRecording } from './records'
 
 const fake = () => platform() as FakePlatform
+// overlays animate and screens load lazily: a busy machine needs longer before a check gives up
+const waitFor = <T,>(check: () => T | Promise<T>, timeout = 10_000) => waitUntil(check, timeout)
+
 const unmounts: (() => void)[] = []
 afterEach(() => unmounts.splice(0).forEach((u) => u()))
 

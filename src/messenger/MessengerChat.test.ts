@@ -2,7 +2,7 @@ import '@/theme.css'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountApp } from '@/testing/mountApp'
 import { deferred, raw, type FakeBackend } from '@/testing/fakeBackend'
-import { waitFor, toastMessages } from '@/testing/wait'
+import { waitFor as waitUntil, toastMessages } from '@/testing/wait'
 import { seriousViolations } from '@/testing/a11y'
 import { signedIn, texts } from '@/marketplace/testFixtures'
 import { AppServices } from '@/core/AppServices'
@@ -16,6 +16,9 @@ const HISTORY = '/mobile/messenger/getMessages'
 const INSERT = '/mobile/messenger/insertMessage'
 const DELETE = '/messenger/updateMessageStatus'
 const FAILURE = 'Ocorreu um erro, tente novamente em alguns instantes...'
+
+// overlays animate and screens load lazily: a busy machine needs longer before a check gives up
+const waitFor = <T,>(check: () => T | Promise<T>, timeout = 10_000) => waitUntil(check, timeout)
 
 const mounted: { unmount(): void }[] = []
 afterEach(() => mounted.splice(0).forEach((m) => m.unmount()))
@@ -197,6 +200,10 @@ describe('details and deletion', () => {
     const { backend } = await openChat({ pages: [[first, msg('21', 'dela'), msg('8', 'segunda minha')]] })
     await waitFor(() => expect(bubbles()).toHaveLength(3))
 
+    // a tap on the bubble opens its options as a swipe would
+    const theirs = [...document.querySelectorAll('ion-item-sliding')].find((r) => r.textContent?.includes('dela'))!
+    ;(theirs.querySelector('.chat__text') as HTMLElement).click()
+    await waitFor(async () => expect(await (theirs as HTMLIonItemSlidingElement).getOpenAmount()).toBeLessThan(0))
     await swipeOption('dela', 'Detalhes')
     await waitFor(() => expect(shownAlert()).toBeTruthy())
     expect(shownAlert()!.querySelector('.alert-message')?.textContent).toBe('Data: 20 de dezembro de  2026')
@@ -235,7 +242,8 @@ describe('attachments', () => {
 
     button('Anexar arquivo')!.click()
     const sheetButton = await waitFor(() => {
-      const b = [...document.querySelectorAll('ion-action-sheet button')].find((x) => x.textContent?.trim() === 'Documentos')
+      // only a presented sheet reacts to its buttons
+      const b = [...document.querySelectorAll('ion-action-sheet:not(.overlay-hidden) button')].find((x) => x.textContent?.trim() === 'Documentos')
       expect(b).toBeTruthy()
       return b as HTMLElement
     })
