@@ -2,6 +2,7 @@
 import { gzipSync } from 'node:zlib'
 import { closeBrowser, phone, startBackend } from './shared.ts'
 import { feedBench } from './feed.ts'
+import { loginLoadBench } from './logins.ts'
 import { messengerBench } from './messenger.ts'
 
 async function loginFirstLoad(): Promise<void> {
@@ -41,6 +42,7 @@ if (process.env.BENCH_ONLY_LOGIN) { await loginFirstLoad(); await closeBrowser()
 try {
   await loginFirstLoad()
   await feedBench()
+  await loginLoadBench()
   await messengerBench()
 } finally {
   await closeBrowser()

@@ -5,6 +5,8 @@ import type { Ctx } from './context'
 import * as core from './routes/core'
 import * as account from './routes/account'
 import * as feed from './routes/feed'
+import * as subscription from './routes/subscription'
+import * as profile from './routes/profile'
 import * as messenger from './routes/messenger'
 
 /** A slice of the backend: its tables, its seed and its routes on the two servers. */
@@ -15,8 +17,13 @@ export interface BackendModule {
   api?(app: FastifyInstance, ctx: Ctx): void
   /** Whether this module lets `userId` download the stored file `name` (e.g. a party of the chat it was sent in). */
   canRead?(ctx: Ctx, name: string, userId: number): boolean
-  /** Connection handlers of the socket server; the handshake has already checked the credential (`socket.data.userId`). */
-  socket?(io: SocketServer, ctx: Ctx): void
+  /**
+   * Account deletion: erase what this module keeps about the user (runs in one transaction with the
+   * other modules'). Records other users hold, such as agreements and messages they received, stay.
+   */
+  deleteUserData?(ctx: Ctx, userId: number): void
+  /** Socket handlers; every socket reaching them has passed `authenticateSocket` (server/socket.ts). */
+  sockets?(io: SocketServer, ctx: Ctx): void
 }
 
-export const modules: BackendModule[] = [core, account, feed, messenger]
+export const modules: BackendModule[] = [core, account, feed, subscription, profile, messenger]

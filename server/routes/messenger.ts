@@ -377,7 +377,7 @@ export function canRead(ctx: Ctx, name: string, userId: number): boolean {
 }
 
 /** Socket rooms: a list connection hears its own user's messages; a chat connection its conversation's, when the caller is a party. */
-export function socket(io: SocketServer, ctx: Ctx): void {
+export function sockets(io: SocketServer, ctx: Ctx): void {
   io.on('connection', (s) => {
     const userId = s.data.userId as number | undefined
     if (typeof userId !== 'number') return void s.disconnect(true)
