@@ -64,7 +64,7 @@ describe('recording sheet', () => {
     const time = manualClock()
     const { done } = embed()
     await waitFor(() => expect(fake().recorderState.starts).toBe(1))
-    expect(document.querySelector('.recorder__body h2')?.textContent).toBe('Seu áudio está sendo gravado')
+    await waitFor(() => expect(document.querySelector('.recorder__body h2')?.textContent).toBe('Seu áudio está sendo gravado'))
     expect(await seriousViolations(document.querySelector('ion-modal.recorder')!)).toEqual([])
     await time.seconds(9)
     await waitFor(() => expect(clock()).toBe('00:09'))
