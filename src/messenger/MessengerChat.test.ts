@@ -202,8 +202,12 @@ describe('details and deletion', () => {
 
     // a tap on the bubble opens its options as a swipe would
     const theirs = [...document.querySelectorAll('ion-item-sliding')].find((r) => r.textContent?.includes('dela'))!
-    ;(theirs.querySelector('.chat__text') as HTMLElement).click()
-    await waitFor(async () => expect(await (theirs as HTMLIonItemSlidingElement).getOpenAmount()).toBeLessThan(0))
+    // (the row takes its options in once they have loaded: tap again until then)
+    await waitFor(async () => {
+      ;(theirs.querySelector('.chat__text') as HTMLElement).click()
+      await new Promise((r) => setTimeout(r, 50))
+      expect(await (theirs as HTMLIonItemSlidingElement).getOpenAmount()).toBeLessThan(0)
+    })
     await swipeOption('dela', 'Detalhes')
     await waitFor(() => expect(shownAlert()).toBeTruthy())
     expect(shownAlert()!.querySelector('.alert-message')?.textContent).toBe('Data: 20 de dezembro de  2026')
