@@ -90,7 +90,8 @@ describe('start-up', () => {
     offline = false
     retry.click()
     await waitFor(() => expect(app.path()).toBe('/tabs/home'))
-    expect(backend.callsTo('/getUserInfoByToken')).toHaveLength(2)
+    // the check twice (refused, then retried), then the tab bar's own question, whenever it loads
+    await waitFor(() => expect(backend.callsTo('/getUserInfoByToken')).toHaveLength(3))
     await waitFor(() => expect(document.body.textContent).not.toContain('Sem conexão'))
     app.unmount()
   })
