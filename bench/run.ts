@@ -2,6 +2,7 @@
 import { gzipSync } from 'node:zlib'
 import { closeBrowser, phone, startBackend } from './shared.ts'
 import { feedBench } from './feed.ts'
+import { adsBench } from './ads.ts'
 import { loginLoadBench } from './logins.ts'
 import { messengerBench } from './messenger.ts'
 
@@ -42,6 +43,7 @@ if (process.env.BENCH_ONLY_LOGIN) { await loginFirstLoad(); await closeBrowser()
 try {
   await loginFirstLoad()
   await feedBench()
+  await adsBench()
   await loginLoadBench()
   await messengerBench()
 } finally {

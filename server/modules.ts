@@ -5,9 +5,11 @@ import type { Ctx } from './context'
 import * as core from './routes/core'
 import * as account from './routes/account'
 import * as feed from './routes/feed'
+import * as ads from './routes/ads'
+import * as messenger from './routes/messenger'
+import * as agreements from './routes/agreements'
 import * as subscription from './routes/subscription'
 import * as profile from './routes/profile'
-import * as messenger from './routes/messenger'
 
 /** A slice of the backend: its tables, its seed and its routes on the two servers. */
 export interface BackendModule {
@@ -26,4 +28,4 @@ export interface BackendModule {
   sockets?(io: SocketServer, ctx: Ctx): void
 }
 
-export const modules: BackendModule[] = [core, account, feed, subscription, profile, messenger]
+export const modules: BackendModule[] = [core, account, feed, profile, ads, subscription, messenger, agreements]

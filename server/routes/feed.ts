@@ -5,6 +5,7 @@ import { fail, ok, post, record, text } from '../http'
 import { cachedStatement } from '../db/statements'
 import { findCity, locationOfCity, searchFold } from '../records'
 import { reportReasons } from '../seed/data'
+import { hasActiveAgreementOnAd } from './agreements'
 
 export const PAGE_SIZE = 10
 /** How far from the user's city the feed looks, in kilometres (a setting). */
@@ -203,7 +204,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     const [ad] = toRecords(db, [row])
     const favorite = db.prepare(`SELECT 1 FROM ad_favorites WHERE user_id = ? AND ad_id = ?`).get(user!.id, adId)
     const { userName: _n, userExperience: _e, ...detail } = ad!
-    return ok([{ ...detail, serviceAgreement: serviceAgreementFor(db, user!.id, user!.is_guest === 1, row.user_id), userFavorite: !!favorite }])
+    return ok([{ ...detail, serviceAgreement: serviceAgreementFor(db, user!.id, user!.is_guest === 1, row.id), userFavorite: !!favorite }])
   })
 
   post(app, ctx, '/mobile/feed/insertFavoriteUserAds', 'user', ({ body, user }) => {
@@ -241,10 +242,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   })
 }
 
-/**
- * true when the viewer and the provider have an agreement; false stops saving (guests need an
- * account for that); null otherwise. Agreements are not stored by this backend yet.
- */
-function serviceAgreementFor(_db: Database, _viewerId: number, viewerIsGuest: boolean, _providerId: number): boolean | null {
-  return viewerIsGuest ? false : null
+/** true while the viewer's agreement on this ad is active; false stops saving (guests need an account for that); null otherwise. */
+function serviceAgreementFor(db: Database, viewerId: number, viewerIsGuest: boolean, adId: string): boolean | null {
+  return viewerIsGuest ? false : hasActiveAgreementOnAd(db, viewerId, adId) ? true : null
 }
