@@ -4,6 +4,7 @@ import type { Ctx } from './context'
 import * as core from './routes/core'
 import * as account from './routes/account'
 import * as feed from './routes/feed'
+import * as registration from './routes/registration'
 
 /** A slice of the backend: its tables, its seed and its routes on the two servers. */
 export interface BackendModule {
@@ -15,4 +16,4 @@ export interface BackendModule {
   canRead?(ctx: Ctx, name: string, userId: number): boolean
 }
 
-export const modules: BackendModule[] = [core, account, feed]
+export const modules: BackendModule[] = [core, account, feed, registration]
