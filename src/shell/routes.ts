@@ -18,7 +18,7 @@ export const tabRoutes: RouteRecordRaw[] = [
 
 export const rootRoutes: RouteRecordRaw[] = [
   { path: '/tabs', component: () => import('./TabsLayout.vue'), children: tabRoutes },
-  screen('/userProfile', placeholder, 'Perfil do usuário'),
+  screen('/userProfile', () => import('../marketplace/UserProfile.vue'), 'Perfil do usuário'),
   screen('/imagesGallery', placeholder, 'Galeria'),
   screen('/newPlanConfirmPayment', placeholder, 'Confirmar pagamento'),
   screen('/terminatedContractDetail', placeholder, 'Serviço encerrado'),
@@ -42,12 +42,12 @@ export const rootRoutes: RouteRecordRaw[] = [
 
 export const topLevelRoutes: RouteRecordRaw[] = [
   screen('/editUserLocation', () => import('../account/EditUserLocation.vue'), 'Localização'),
-  screen('/register', placeholder, 'Cadastro'),
+  screen('/register', () => import('../account/Register.vue'), 'Cadastro'),
   screen('/login', () => import('../account/LoginPage.vue'), 'Entrar'),
   // accounts with an unfinished sign-up, sent here by the login
   screen('/newUser', () => import('../account/NewUserNotice.vue'), 'Cadastro'),
-  screen('/forgotPassword', placeholder, 'Recuperar senha'),
-  screen('/registerContractor', placeholder, 'Cadastro de cuidador'),
+  screen('/forgotPassword', () => import('../account/ForgotPassword.vue'), 'Recuperar senha'),
+  screen('/registerContractor', () => import('../account/RegisterContractor.vue'), 'Cadastro de cuidador'),
 ]
 
 export const routes: RouteRecordRaw[] = [
