@@ -40,4 +40,12 @@ describe('host page', () => {
     expect(html).toContain('"TM-123"')
     expect(directive('script-src')).toContain('https://tags.exemplo.com')
   })
+
+  it('frames nothing unless a framed page is named, and posts forms only to the app', () => {
+    const none = render({})
+    expect(none.directive('frame-src')).toEqual(["'none'"])
+    expect(none.directive('form-action')).toEqual(["'self'"])
+    const invoices = render({ framedPageUrls: ['https://faturas.exemplo.com/invoice/1', 'relative/page'] })
+    expect(invoices.directive('frame-src')).toEqual(['https://faturas.exemplo.com'])
+  })
 })

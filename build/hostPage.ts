@@ -17,6 +17,8 @@ interface HostPageSettings {
   gatewayScriptUrl?: string
   tagManagerId?: string
   tagManagerScriptUrl?: string
+  /** Pages the app shows in a frame (the gateway's invoice pages); none by default. */
+  framedPageUrls?: string[]
 }
 
 function originOf(address: string | undefined): string | null {
@@ -93,6 +95,9 @@ export function hostPage(settings: HostPageSettings): Plugin {
           tagManager = `<script>${snippet}</script>`
         }
 
+        // frame only what the app frames; nothing at all unless a page is named
+        const frames = [...new Set((settings.framedPageUrls ?? []).map(originOf).filter((o): o is string => o !== null))]
+
         const policy = [
           "default-src 'self'",
           `script-src ${[...scriptSrc].join(' ')}`,
@@ -101,7 +106,8 @@ export function hostPage(settings: HostPageSettings): Plugin {
           `media-src 'self' data: blob:`,
           "font-src 'self' data:",
           `connect-src ${[...connect].join(' ')}`,
-          `frame-src 'self' https:`,
+          `frame-src ${frames.length > 0 ? frames.join(' ') : "'none'"}`,
+          "form-action 'self'",
           "object-src 'none'",
           "base-uri 'self'",
         ].join('; ')

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
+import { tokenHash } from '../auth'
+import { isStoredName } from '../files'
 import { fail, ok, post, text } from '../http'
 import { sessionRecord, userLocation } from '../records'
 
@@ -14,11 +16,21 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     ok({ iuguId: process.env.GATEWAY_ACCOUNT_ID ?? 'LOCALTESTACCOUNT', type: process.env.GATEWAY_ACCOUNT_TYPE ?? 'test' }),
   )
 
+  // A file goes only to a user who may read it; a file they may not read is answered as missing.
   app.get<{ Params: { name: string } }>('/download/:name', async (req, reply) => {
-    if (!ctx.auth.userFromHeader(req.headers.authorization)) return reply.code(401).send(fail())
-    const file = ctx.files.read(req.params.name)
+    const user = ctx.auth.userFromHeader(req.headers.authorization)
+    if (!user) return reply.code(401).send(fail())
+    const name = req.params.name
+    if (!isStoredName(name) || !(ctx.files.isSeeded(name) || ctx.mayRead(name, user.id))) return reply.code(404).send(fail())
+    const file = ctx.files.read(name)
     if (!file) return reply.code(404).send(fail())
-    return reply.header('content-type', file.mime).send(file.content)
+    return reply
+      .header('content-type', file.mime)
+      .header('content-disposition', `attachment; filename="${name}"`)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; sandbox")
+      .header('cache-control', 'private, no-store')
+      .send(file.content)
   })
 
   post(app, ctx, '/mobile/profile/getUserLocationAndPreferences', 'user', ({ user }) => {
@@ -32,14 +44,24 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     return ok({ location, preferences })
   })
 
-  post(app, ctx, '/notifications/registerFirebaseToken', 'user', ({ user, body }) => {
+  // One device token belongs to one user at a time: registering it moves it. It is tied to the
+  // session it was registered in, so logging out of that session forgets it.
+  post(app, ctx, '/notifications/registerFirebaseToken', 'user', ({ user, body, token: session }) => {
     const token = text(body.token, 4096)
     if (!token) return fail()
-    db.prepare(`INSERT OR IGNORE INTO push_tokens (user_id, token) VALUES (?, ?)`).run(user!.id, token)
+    db.prepare(
+      `INSERT INTO push_tokens (user_id, token, session_hash) VALUES (?, ?, ?)
+       ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, session_hash = excluded.session_hash, created_at = datetime('now')`,
+    ).run(user!.id, token, tokenHash(session!))
     return ok(true)
   })
 
   post(app, ctx, '/mobile/subscription/getActiveSubscriptionFromUser', 'user', ({ user }) => ok(activeSubscription(ctx, user!.id)))
+}
+
+/** Profile pictures are shown to every user, so anyone logged in may download them. */
+export function canRead(ctx: Ctx, name: string): boolean {
+  return !!ctx.db.prepare(`SELECT 1 FROM users WHERE profile_image = ? LIMIT 1`).get(name)
 }
 
 interface SubscriptionJoin {

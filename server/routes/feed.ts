@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import type { Ctx } from '../context'
 import { fail, ok, post, record, text } from '../http'
-import { locationOfCity, searchFold } from '../records'
+import { findCity, locationOfCity, searchFold } from '../records'
 import { reportReasons } from '../seed/data'
 
 export const PAGE_SIZE = 10
@@ -25,7 +25,14 @@ CREATE TABLE IF NOT EXISTS ad_reports (
   created_at TEXT NOT NULL DEFAULT (datetime('now'))
 );
 CREATE INDEX IF NOT EXISTS ads_by_place ON ads(lat, lng);
+DELETE FROM ad_reports WHERE id NOT IN (SELECT min(id) FROM ad_reports GROUP BY ad_id, user_id);
+CREATE UNIQUE INDEX IF NOT EXISTS ad_reports_once ON ad_reports(ad_id, user_id);
 `
+
+/** Pictures of active ads are shown in the feed to everyone, so anyone logged in may download them. */
+export function canRead(ctx: Ctx, name: string): boolean {
+  return !!ctx.db.prepare(`SELECT 1 FROM ad_images i JOIN ads a ON a.id = i.ad_id WHERE i.filename = ? AND a.active = 1 LIMIT 1`).get(name)
+}
 
 const EARTH_RADIUS_M = 6_371_000
 const rad = (deg: number) => (deg * Math.PI) / 180
@@ -41,15 +48,21 @@ const finite = (v: unknown): number | null => {
   return typeof n === 'number' && Number.isFinite(n) ? n : null
 }
 
-/** The point the app's stored location record names: its coordinates, else its city's. */
+/**
+ * The point distances are measured from: always a known city's, looked up from the stored
+ * location record (its `cityId`, else its `city` and `codigo_uf`). Coordinates in the body are
+ * never used, so nobody can measure from points of their choosing to locate an ad.
+ */
 export function pointOf(db: Database, coordinates: unknown): { lat: number; lng: number } | null {
   const loc = record(coordinates)
   if (!loc) return null
-  const lat = finite(loc.latitude)
-  const lng = finite(loc.longitude)
-  if (lat !== null && lng !== null && Math.abs(lat) <= 90 && Math.abs(lng) <= 180) return { lat, lng }
   const cityId = finite(loc.cityId)
-  const city = cityId !== null && Number.isInteger(cityId) ? locationOfCity(db, cityId) : null
+  let city = cityId !== null && Number.isInteger(cityId) ? locationOfCity(db, cityId) : null
+  if (!city) {
+    const name = text(loc.city, 200)
+    const uf = finite(loc.codigo_uf)
+    if (name && uf !== null && Number.isInteger(uf)) city = findCity(db, name, uf)
+  }
   return city ? { lat: city.latitude, lng: city.longitude } : null
 }
 
@@ -214,8 +227,9 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     const reason = body.reasonOfComplaint
     if (!ad || user!.is_guest || ad.user_id === user!.id) return fail()
     if (reason !== undefined && reason !== null && !reportReasons.includes(reason as string)) return fail()
-    db.prepare(`INSERT INTO ad_reports (ad_id, user_id, reason) VALUES (?, ?, ?)`).run(ad.id, user!.id, (reason as string | null | undefined) ?? null)
-    return ok(true)
+    // one report per user and ad: a second one is answered as already made, not stored again
+    const done = db.prepare(`INSERT OR IGNORE INTO ad_reports (ad_id, user_id, reason) VALUES (?, ?, ?)`).run(ad.id, user!.id, (reason as string | null | undefined) ?? null)
+    return done.changes === 1 ? ok(true) : ok(true, { alreadyReported: true, message: 'Você já denunciou este anúncio.' })
   })
 
   post(app, ctx, '/mobile/feed/deleteUserAd', 'user', ({ body, user }) => {
