@@ -5,7 +5,7 @@ import { testBackend, type TestBackend } from '../testing'
 import { registrationPolicy } from './registration'
 
 let t: TestBackend
-const policy = { ...registrationPolicy, perEmail: [...registrationPolicy.perEmail], perAddress: [...registrationPolicy.perAddress] }
+const policy = { ...registrationPolicy }
 beforeAll(async () => {
   t = await testBackend()
 })
@@ -141,18 +141,26 @@ describe('provider sign-up', () => {
 })
 
 describe('throttling of sign-ups and recovery', () => {
-  it('holds back an e-mail and an address that ask too often', async () => {
-    registrationPolicy.perEmail = [2, 60_000]
-    const email = fresh('insistente')
-    for (let i = 0; i < 2; i++) expect((await t.call('api', '/forgotPasswordCheckEmail', { login: 'cliente@tuvelia.com.br' })).body.error).toBeDefined()
-    await t.call('auth', '/auth/createUser', client(email))
-    await t.call('auth', '/auth/createUser', client(email))
-    const third = await t.call('auth', '/auth/createUser', client(email))
-    expect(third.body.message).toMatch(/Muitas tentativas/)
+  const from = (remoteAddress: string, route: string, body: unknown) =>
+    t.backend.app
+      .inject({ method: 'POST', url: route, remoteAddress, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) })
+      .then((r) => ({ status: r.statusCode, body: r.json() as { message?: string } }))
 
-    registrationPolicy.perAddress = [0, 60_000]
-    expect((await t.call('auth', '/auth/createUser', client(fresh()))).body.message).toMatch(/Muitas tentativas/)
-    expect((await t.call('api', '/forgotPasswordCheckEmail', { login: fresh() })).body.message).toMatch(/Muitas tentativas/)
+  it('holds back one e-mail asked for too often, whatever its case', async () => {
+    const email = fresh('insistente')
+    for (let i = 0; i < registrationPolicy.perEmail.burst; i++) await t.call('auth', '/auth/createUser', client(i % 2 ? email : email.toUpperCase()))
+    const next = await t.call('auth', '/auth/createUser', client(email))
+    expect(next.status).toBe(429)
+    expect(next.body.message).toMatch(/Muitas tentativas/)
+  })
+
+  it('holds back an address that signs up or asks for codes too often, and only that address', async () => {
+    for (let i = 0; i < registrationPolicy.perAddress.burst; i++) await from('10.9.8.7', '/auth-api/auth/createUser', client(fresh('lote')))
+    expect((await from('10.9.8.7', '/auth-api/auth/createUser', client(fresh('lote')))).status).toBe(429)
+    expect((await from('10.9.8.6', '/auth-api/auth/createUser', client(fresh('lote')))).status).toBe(200)
+
+    for (let i = 0; i < registrationPolicy.perAddress.burst; i++) await from('10.9.8.5', '/api/forgotPasswordCheckEmail', { login: fresh('ninguem') })
+    expect((await from('10.9.8.5', '/api/forgotPasswordCheckEmail', { login: 'cliente@tuvelia.com.br' })).status).toBe(429)
   })
 })
 

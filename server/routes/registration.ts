@@ -1,5 +1,6 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { passwordHash, tokenHash } from '../auth'
 import type { Ctx, UserRow } from '../context'
 import { fail, int, ok, post, record, text, type Envelope } from '../http'
 import { deliver } from '../outbox'
@@ -7,10 +8,12 @@ import { findCity, saveLocation, sessionRecord } from '../records'
 import { isValidDocument, isValidEmail } from '../../src/inputs/rules'
 import { normaliseProfileName } from '../../src/account/profileName'
 import { decryptPassphraseText } from './account'
-import { createLimiter } from './registrationThrottle'
+import { throttle, type Rate } from '../throttle'
 
 // Sign-up and password recovery. A new account gets a key for its password and a sign-up
-// token that works for nothing but "/auth/createPassword": it cannot log in until then.
+// token that works for nothing but "/auth/createPassword" (kept only as a hash): it cannot log
+// in until then. A recovery token is handed back to whoever asks for the same e-mail again
+// ("toSms"), so it is kept as it is; its code is kept only as a hash.
 export const schema = `
 CREATE TABLE IF NOT EXISTS account_profiles (
   user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
@@ -21,7 +24,7 @@ CREATE TABLE IF NOT EXISTS account_profiles (
 CREATE TABLE IF NOT EXISTS signup_keys (
   user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
   key TEXT NOT NULL,
-  token TEXT NOT NULL UNIQUE,
+  token_hash TEXT NOT NULL UNIQUE,
   expires_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS recovery_requests (
@@ -44,22 +47,10 @@ export const registrationPolicy = {
   resendAfterMs: 60_000,
   wrongCodeTries: 5,
   minPasswordLength: 6,
-  /** [requests, window in ms] */
-  perEmail: [5, 60 * 60_000] as [number, number],
-  perAddress: [60, 10 * 60_000] as [number, number],
-  codeChecksPerAddress: [60, 10 * 60_000] as [number, number],
-}
-
-// --- passwords: salted scrypt, the format of server/auth.ts, without blocking the server ---
-
-function scryptAsync(password: string, salt: Buffer, length: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => scrypt(password.normalize('NFC'), salt, length, (err, key) => (err ? reject(err) : resolve(key))))
-}
-
-export async function hashPasswordAsync(password: string): Promise<string> {
-  const salt = randomBytes(16)
-  const hash = await scryptAsync(password, salt, 32)
-  return `scrypt$${salt.toString('hex')}$${hash.toString('hex')}`
+  /** Sign-ups and recovery e-mails of one address (e-mail or caller). */
+  perEmail: { burst: 5, perMinute: 5 / 60 } as Rate,
+  perAddress: { burst: 30, perMinute: 1 } as Rate,
+  codeChecksPerAddress: { burst: 60, perMinute: 6 } as Rate,
 }
 
 const codeHash = (token: string, code: string) => createHash('sha256').update(`${token}:${code}`).digest('hex')
@@ -135,12 +126,14 @@ function readAddress(value: unknown): AddressData | null {
   return address
 }
 
-const clientAddress = (req: FastifyRequest) => req.ip || 'unknown'
+const heldBack = (reply: FastifyReply): Envelope => {
+  void reply.code(429)
+  return fail({ message: TOO_MANY })
+}
 
 export function auth(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
-  const perEmail = createLimiter(() => registrationPolicy.perEmail, () => registrationPolicy.now())
-  const perAddress = createLimiter(() => registrationPolicy.perAddress, () => registrationPolicy.now())
+  const signups = throttle({ key: registrationPolicy.perEmail, address: registrationPolicy.perAddress })
 
   const userById = db.prepare<[number], UserRow>(`SELECT * FROM users WHERE id = ?`)
   const emailTaken = db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE email = ?`)
@@ -149,27 +142,25 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
      ON CONFLICT(user_id) DO UPDATE SET handle = excluded.handle, accept_terms = excluded.accept_terms, birthdate = excluded.birthdate`,
   )
   const putSignupKey = db.prepare(
-    `INSERT INTO signup_keys (user_id, key, token, expires_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT(user_id) DO UPDATE SET key = excluded.key, token = excluded.token, expires_at = excluded.expires_at`,
+    `INSERT INTO signup_keys (user_id, key, token_hash, expires_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT(user_id) DO UPDATE SET key = excluded.key, token_hash = excluded.token_hash, expires_at = excluded.expires_at`,
   )
-  const signupKey = db.prepare<[number, string], { key: string; expires_at: number }>(`SELECT key, expires_at FROM signup_keys WHERE user_id = ? AND token = ?`)
+  const signupKey = db.prepare<[number, string], { key: string; expires_at: number }>(`SELECT key, expires_at FROM signup_keys WHERE user_id = ? AND token_hash = ?`)
 
-  function throttled(req: FastifyRequest, email: string): boolean {
-    return !perAddress.take(clientAddress(req)) || !perEmail.take(email.toLowerCase())
-  }
+  const throttled = (address: string, email: string) => !signups.take({ key: email.toLowerCase(), address })
 
   /** The answer of a sign-up: the account's record with its key and sign-up token. */
   function signedUp(userId: number): Envelope {
     const key = randomBytes(24).toString('base64url')
     const token = randomBytes(24).toString('hex')
-    putSignupKey.run(userId, key, token, registrationPolicy.now() + registrationPolicy.signupKeyLifetimeMs)
+    putSignupKey.run(userId, key, tokenHash(token), registrationPolicy.now() + registrationPolicy.signupKeyLifetimeMs)
     return ok({ ...sessionRecord(userById.get(userId)!, token), key, askSms: false })
   }
 
-  post(app, ctx, '/auth/createUser', 'none', ({ body, req }) => {
+  post(app, ctx, '/auth/createUser', 'none', ({ body, address, reply }) => {
     const data = readSignup(body)
     if ('error' in data) return data
-    if (throttled(req, data.email)) return fail({ message: TOO_MANY })
+    if (throttled(address, data.email)) return heldBack(reply)
     if (emailTaken.get(data.email)) return fail({ message: EMAIL_IN_USE })
     const id = db.transaction(() => {
       const newId = Number(
@@ -182,11 +173,11 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
   })
 
   // The calling guest becomes the registered user: same id, so its location and preferences stay.
-  post(app, ctx, '/auth/updateGuestUser', 'user', ({ body, req, user }) => {
+  post(app, ctx, '/auth/updateGuestUser', 'user', ({ body, address, reply, user }) => {
     if (!user!.is_guest) return fail()
     const data = readSignup(body)
     if ('error' in data) return data
-    if (throttled(req, data.email)) return fail({ message: TOO_MANY })
+    if (throttled(address, data.email)) return heldBack(reply)
     if (emailTaken.get(data.email)) return fail({ message: EMAIL_IN_USE })
     db.transaction(() => {
       db.prepare(`UPDATE users SET name = ?, email = ?, mobile = ?, is_guest = 0, user_type = 'client' WHERE id = ?`).run(data.name, data.email, data.phone, user!.id)
@@ -197,15 +188,15 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     return signedUp(user!.id)
   })
 
-  post(app, ctx, '/auth/createContractorUser', 'none', ({ body, req }) => {
+  post(app, ctx, '/auth/createContractorUser', 'none', ({ body, address, reply }) => {
     const data = readSignup(body)
     if ('error' in data) return data
     const userData = record(body.userData)!
     const document = text(userData.document, 30) ?? ''
     if (!isValidDocument(document)) return fail({ message: INVALID_DOCUMENT })
-    const address = readAddress(userData.address)
-    if (!address) return fail({ message: MISSING_DATA })
-    if (throttled(req, data.email)) return fail({ message: TOO_MANY })
+    const home = readAddress(userData.address)
+    if (!home) return fail({ message: MISSING_DATA })
+    if (throttled(address, data.email)) return heldBack(reply)
     if (emailTaken.get(data.email)) return fail({ message: EMAIL_IN_USE })
     const id = db.transaction(() => {
       const newId = Number(
@@ -214,10 +205,10 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
           .run(data.name, data.email, data.phone).lastInsertRowid,
       )
       saveProfile.run({ id: newId, handle: data.handle, terms: data.acceptTerms ? 1 : 0, birthdate: data.birthdate })
-      storeProviderRecords(ctx, newId, document.replace(/\D/g, ''), address)
+      storeProviderRecords(ctx, newId, document.replace(/\D/g, ''), home)
       // the address names the provider's city: the feed starts there
-      const uf = db.prepare<[string], { codigo_uf: number }>(`SELECT codigo_uf FROM states WHERE uf = ?`).get(address.state)
-      const city = uf ? findCity(db, address.city, uf.codigo_uf) : null
+      const uf = db.prepare<[string], { codigo_uf: number }>(`SELECT codigo_uf FROM states WHERE uf = ?`).get(home.state)
+      const city = uf ? findCity(db, home.city, uf.codigo_uf) : null
       if (city) saveLocation(db, newId, city)
       return newId
     })()
@@ -228,13 +219,13 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     const tk = text(body.tk, 4096)
     const cred = signupCredential(req.headers.authorization)
     if (!tk || !cred) return fail()
-    const row = signupKey.get(cred.userId, cred.token)
+    const row = signupKey.get(cred.userId, tokenHash(cred.token))
     if (!row || row.expires_at <= registrationPolicy.now()) return fail()
     const passwords = readPasswords(decryptPassphraseText(tk, row.key))
     if ('error' in passwords) return passwords
-    const hash = await hashPasswordAsync(passwords.password)
+    const hash = await passwordHash(passwords.password)
     // spent by this use: the key and the sign-up token open nothing any more
-    const spent = db.prepare(`DELETE FROM signup_keys WHERE user_id = ? AND token = ?`).run(cred.userId, cred.token)
+    const spent = db.prepare(`DELETE FROM signup_keys WHERE user_id = ? AND token_hash = ?`).run(cred.userId, tokenHash(cred.token))
     if (spent.changes !== 1) return fail()
     db.prepare(`UPDATE users SET password_hash = ? WHERE id = ?`).run(hash, cred.userId)
     return ok(true)
@@ -279,9 +270,9 @@ const maskedPhone = (mobile: string) => (mobile.length >= 4 ? mobile.slice(0, -4
 
 export function api(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
-  const perEmail = createLimiter(() => registrationPolicy.perEmail, () => registrationPolicy.now())
-  const perAddress = createLimiter(() => registrationPolicy.perAddress, () => registrationPolicy.now())
-  const checksPerAddress = createLimiter(() => registrationPolicy.codeChecksPerAddress, () => registrationPolicy.now())
+  const emailsPerAddress = throttle({ address: registrationPolicy.perAddress })
+  const emailsPerEmail = throttle({ key: registrationPolicy.perEmail })
+  const codeChecks = throttle({ address: registrationPolicy.codeChecksPerAddress })
 
   const accountByEmail = db.prepare<[string], UserRow>(`SELECT * FROM users WHERE email = ? AND is_guest = 0`)
   const requestOf = db.prepare<[number], RecoveryRow>(`SELECT * FROM recovery_requests WHERE user_id = ?`)
@@ -299,10 +290,10 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     return row
   }
 
-  post(app, ctx, '/forgotPasswordCheckEmail', 'optional', ({ body, req }) => {
+  post(app, ctx, '/forgotPasswordCheckEmail', 'optional', ({ body, address, reply }) => {
     const email = text(body.login, 254)?.trim() ?? ''
     if (!isValidEmail(email)) return fail({ message: INVALID_EMAIL })
-    if (!perAddress.take(clientAddress(req))) return fail({ message: TOO_MANY })
+    if (!emailsPerAddress.take({ address })) return heldBack(reply)
     const user = accountByEmail.get(email)
     if (!user) return fail({ message: NO_ACCOUNT })
     const now = registrationPolicy.now()
@@ -310,7 +301,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     if (current && current.expires_at > now && now - current.created_at < registrationPolicy.resendAfterMs) {
       return fail({ action: 'toSms', token: current.token, phone: maskedPhone(user.mobile) })
     }
-    if (!perEmail.take(email.toLowerCase())) return fail({ message: TOO_MANY })
+    if (!emailsPerEmail.take({ key: email.toLowerCase() })) return heldBack(reply)
     const token = randomBytes(24).toString('base64url')
     const code = String(randomInt(0, 10_000)).padStart(4, '0')
     db.prepare(
@@ -327,8 +318,8 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     return ok({ token })
   })
 
-  post(app, ctx, '/forgotPasswordCheckSmsCode', 'optional', ({ body, req }) => {
-    if (!checksPerAddress.take(clientAddress(req))) return fail({ message: TOO_MANY })
+  post(app, ctx, '/forgotPasswordCheckSmsCode', 'optional', ({ body, address, reply }) => {
+    if (!codeChecks.take({ address })) return heldBack(reply)
     const code = text(body.smsCode, 4)
     const found = liveRequest(text(body.token, 100))
     if ('error' in found) return found
@@ -353,7 +344,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     if (!tk) return fail()
     const passwords = readPasswords(decryptPassphraseText(tk, found.token))
     if ('error' in passwords) return passwords
-    const hash = await hashPasswordAsync(passwords.password)
+    const hash = await passwordHash(passwords.password)
     if (dropRequest.run(found.token).changes !== 1) return fail({ message: EXPIRED, action: 'restart' })
     db.transaction(() => {
       db.prepare(`UPDATE users SET password_hash = ? WHERE id = ?`).run(hash, found.user_id)
