@@ -4,6 +4,7 @@ import type { Ctx } from './context'
 import * as core from './routes/core'
 import * as account from './routes/account'
 import * as feed from './routes/feed'
+import * as profile from './routes/profile'
 import * as registration from './routes/registration'
 
 /** A slice of the backend: its tables, its seed and its routes on the two servers. */
@@ -14,6 +15,11 @@ export interface BackendModule {
   api?(app: FastifyInstance, ctx: Ctx): void
   /** Whether this module lets `userId` download the stored file `name` (e.g. a party of the chat it was sent in). */
   canRead?(ctx: Ctx, name: string, userId: number): boolean
+  /**
+   * Account deletion: erase what this module keeps about the user (runs in one transaction with the
+   * other modules'). Records other users hold, such as agreements and messages they received, stay.
+   */
+  deleteUserData?(ctx: Ctx, userId: number): void
 }
 
-export const modules: BackendModule[] = [core, account, feed, registration]
+export const modules: BackendModule[] = [core, account, feed, profile, registration]

@@ -123,6 +123,12 @@ describe('provider sign-up', () => {
     expect(res).toMatchObject({ error: false, data: { userType: 'provider', paymentRequired: 'yes', key: expect.any(String) } })
     const loc = t.db.prepare<[number], { record: string }>(`SELECT record FROM user_locations WHERE user_id = ?`).get(res.data.userId)
     expect(JSON.parse(loc!.record)).toMatchObject({ city: 'São Paulo', uf: 'SP' })
+    // the personal-data screen finds the document and the address given here
+    const cred = credentialOf(res.data)
+    await t.call('auth', '/auth/createPassword', { tk: tk(res.data.key, 'segura123') }, cred)
+    const session = credentialOf((await logIn(res.data.email, 'segura123')).data)
+    expect((await t.call('api', '/mobile/profile/getUserDocument', {}, session)).body.data).toBe('52998224725')
+    expect((await t.call('api', '/mobile/profile/getUserAddress', {}, session)).body.data).toMatchObject({ street: 'Avenida Paulista', number: '1000', city: 'São Paulo', state: 'SP' })
   })
 
   it.each([
@@ -247,5 +253,44 @@ describe('password recovery', () => {
     ['a number as token', { token: 5, smsCode: '1234' }],
   ])('a code check with %s restarts', async (_n, body) => {
     expect((await t.call('api', '/forgotPasswordCheckSmsCode', body)).body).toMatchObject({ error: true, action: 'restart' })
+  })
+})
+
+describe('public profile', () => {
+  const profileOf = (userId: unknown, cred = t.loginAs('cliente@tuvelia.com.br')) => t.call('api', '/mobile/profile/getUserProfileById', { userId }, cred)
+
+  it('shows the public data of a provider and nothing private', async () => {
+    const id = t.userId('assinante@tuvelia.com.br')
+    const res = (await profileOf(String(id))).body
+    expect(res.error).toBe(false)
+    expect(res.data).toMatchObject({
+      name: 'Ana Beatriz Lima',
+      user: 'ana_beatriz_lima',
+      additionalData: { userClassCouncil: 'COREN', userClassCouncilNumber: 'SP-123456' },
+      skills: expect.arrayContaining([{ skillId: 'skill-demo-2', name: 'Primeiros socorros', description: 'Certificação renovada todos os anos.' }]),
+      attachments: [],
+    })
+    const all = JSON.stringify(res)
+    for (const secret of ['assinante@tuvelia.com.br', '52998224725', 'Paulista', '01310', 'mobile', 'email', 'password']) expect(all).not.toContain(secret)
+  })
+
+  it('shows the chosen profile name; a client without additional data has none', async () => {
+    const { data } = (await t.call('auth', '/auth/createUser', client(fresh(), { user: 'Dona Rosa' }))).body
+    const res = (await profileOf(data.userId)).body
+    expect(res.data.user).toBe('dona_rosa')
+    expect(res.data).not.toHaveProperty('additionalData')
+  })
+
+  it.each([
+    ['a guest', async () => (await t.call('api', '/auth/createGuestUser')).body.data.userId],
+    ['an unknown id', async () => 999_999],
+    ['no id', async () => undefined],
+    ['text', async () => 'abc'],
+  ])('refuses %s', async (_n, id) => {
+    expect((await profileOf(await id())).body.error).toBe(true)
+  })
+
+  it('needs a session', async () => {
+    expect((await t.call('api', '/mobile/profile/getUserProfileById', { userId: 1 })).status).toBe(401)
   })
 })

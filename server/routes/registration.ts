@@ -5,9 +5,11 @@ import type { Ctx, UserRow } from '../context'
 import { fail, int, ok, post, record, text, type Envelope } from '../http'
 import { deliver } from '../outbox'
 import { findCity, saveLocation, sessionRecord } from '../records'
-import { isValidDocument, isValidEmail } from '../../src/inputs/rules'
+import { isValidEmail } from '../../src/inputs/rules'
 import { normaliseProfileName } from '../../src/account/profileName'
+import { documentKind, readAddress, saveAddress, saveDocument } from '../people'
 import { decryptPassphraseText } from './account'
+import { additionalDataOf, attachmentsOf, skillsOf } from './profile'
 import { throttle, type Rate } from '../throttle'
 
 // Sign-up and password recovery. A new account gets a key for its password and a sign-up
@@ -99,33 +101,6 @@ function readSignup(body: Record<string, unknown>): SignupData | Envelope {
   return { name, email, phone, handle, acceptTerms: data.acceptTerms === 'true' || data.acceptTerms === true, birthdate }
 }
 
-interface AddressData {
-  zipCode: string
-  street: string
-  number: string
-  complement: string
-  city: string
-  state: string
-}
-
-function readAddress(value: unknown): AddressData | null {
-  const a = record(value)
-  if (!a) return null
-  const field = (k: string, max: number) => text(a[k] ?? '', max)?.trim() ?? null
-  const out = {
-    zipCode: field('zipCode', 12),
-    street: field('street', 200),
-    number: field('number', 20),
-    complement: field('complement', 200),
-    city: field('city', 120),
-    state: field('state', 2)?.toUpperCase() ?? null,
-  }
-  if (Object.values(out).some((v) => v === null)) return null
-  const address = out as AddressData
-  if (!/^\d{5}-?\d{3}$/.test(address.zipCode) || !address.street || !address.number || !address.city || !/^[A-Z]{2}$/.test(address.state)) return null
-  return address
-}
-
 const heldBack = (reply: FastifyReply): Envelope => {
   void reply.code(429)
   return fail({ message: TOO_MANY })
@@ -193,9 +168,9 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     if ('error' in data) return data
     const userData = record(body.userData)!
     const document = text(userData.document, 30) ?? ''
-    if (!isValidDocument(document)) return fail({ message: INVALID_DOCUMENT })
+    if (!documentKind(document)) return fail({ message: INVALID_DOCUMENT })
     const home = readAddress(userData.address)
-    if (!home) return fail({ message: MISSING_DATA })
+    if (!home || !/^\d{5}-?\d{3}$/.test(home.zipCode)) return fail({ message: MISSING_DATA })
     if (throttled(address, data.email)) return heldBack(reply)
     if (emailTaken.get(data.email)) return fail({ message: EMAIL_IN_USE })
     const id = db.transaction(() => {
@@ -205,7 +180,8 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
           .run(data.name, data.email, data.phone).lastInsertRowid,
       )
       saveProfile.run({ id: newId, handle: data.handle, terms: data.acceptTerms ? 1 : 0, birthdate: data.birthdate })
-      storeProviderRecords(ctx, newId, document.replace(/\D/g, ''), home)
+      saveDocument(db, newId, document)
+      saveAddress(db, newId, home)
       // the address names the provider's city: the feed starts there
       const uf = db.prepare<[string], { codigo_uf: number }>(`SELECT codigo_uf FROM states WHERE uf = ?`).get(home.state)
       const city = uf ? findCity(db, home.city, uf.codigo_uf) : null
@@ -258,18 +234,11 @@ function readPasswords(plain: string | null): { password: string } | Envelope {
   return { password }
 }
 
-/** Where a new provider's document and address go; replaced by the profile records once they exist. */
-function storeProviderRecords(ctx: Ctx, userId: number, document: string, address: AddressData): void {
-  ctx.db
-    .prepare(`CREATE TABLE IF NOT EXISTS pending_provider_records (user_id INTEGER PRIMARY KEY, document TEXT NOT NULL, address TEXT NOT NULL)`)
-    .run()
-  ctx.db.prepare(`INSERT OR REPLACE INTO pending_provider_records (user_id, document, address) VALUES (?, ?, ?)`).run(userId, document, JSON.stringify(address))
-}
-
 const maskedPhone = (mobile: string) => (mobile.length >= 4 ? mobile.slice(0, -4).replace(/\d/g, '*') + mobile.slice(-4) : '')
 
 export function api(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
+  publicProfile(app, ctx)
   const emailsPerAddress = throttle({ address: registrationPolicy.perAddress })
   const emailsPerEmail = throttle({ key: registrationPolicy.perEmail })
   const codeChecks = throttle({ address: registrationPolicy.codeChecksPerAddress })
@@ -357,6 +326,33 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   })
 }
 
+function publicProfile(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+  // only what anyone may see: never the e-mail, the telephone, the document or the address
+  post(app, ctx, '/mobile/profile/getUserProfileById', 'user', ({ body }) => {
+    const id = int(body.userId)
+    if (id === null || id <= 0) return fail()
+    const u = db
+      .prepare<[number], { id: number; name: string; profile_image: string; handle: string | null }>(
+        `SELECT u.id, u.name, u.profile_image, p.handle FROM users u LEFT JOIN account_profiles p ON p.user_id = u.id
+          WHERE u.id = ? AND u.is_guest = 0 AND NOT EXISTS (SELECT 1 FROM deleted_accounts d WHERE d.user_id = u.id)`,
+      )
+      .get(id)
+    if (!u) return fail()
+    const additionalData = additionalDataOf(db, u.id)
+    return ok({
+      userId: u.id,
+      name: u.name,
+      // accounts made before profile names had one get it from their name
+      user: u.handle || normaliseProfileName(u.name),
+      profileImage: u.profile_image,
+      ...(additionalData ? { additionalData } : {}),
+      skills: skillsOf(db, u.id).map((s) => ({ skillId: s._id, name: s.skill.name, description: s.skill.description })),
+      attachments: attachmentsOf(db, u.id),
+    })
+  })
+}
+
 interface RecoveryRow {
   token: string
   user_id: number
@@ -365,4 +361,8 @@ interface RecoveryRow {
   confirmed: number
   created_at: number
   expires_at: number
+}
+
+export function deleteUserData(ctx: Ctx, userId: number): void {
+  for (const table of ['account_profiles', 'signup_keys', 'recovery_requests']) ctx.db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId)
 }

@@ -12,7 +12,7 @@ export const tabRoutes: RouteRecordRaw[] = [
   screen('/tabs/home', () => import('../marketplace/HomeView.vue'), 'Início'),
   screen('/tabs/messenger', placeholder, 'Messenger'),
   screen('/serviceAgreementsList', placeholder, 'Serviços'),
-  screen('/profile', placeholder, 'Perfil'),
+  screen('/profile', () => import('../profile/Profile.vue'), 'Perfil'),
   screen('/userAds', placeholder, 'Meus anúncios'),
 ]
 
@@ -31,13 +31,13 @@ export const rootRoutes: RouteRecordRaw[] = [
   screen('/servicePeriod', placeholder, 'Contratar'),
   screen('/messengerChat', placeholder, 'Conversa'),
   screen('/serviceDetail', placeholder, 'Serviço'),
-  screen('/userPersonalData', placeholder, 'Dados pessoais'),
+  screen('/userPersonalData', () => import('../profile/UserPersonalData.vue'), 'Dados pessoais'),
   screen('/signaturePlans', placeholder, 'Planos'),
   screen('/signaturePayment', placeholder, 'Pagamento'),
-  screen('/userMoreData', placeholder, 'Dados adicionais'),
+  screen('/userMoreData', () => import('../profile/UserMoreData.vue'), 'Dados adicionais'),
   screen('/editAd', placeholder, 'Editar anúncio'),
-  screen('/editProfile', placeholder, 'Editar perfil'),
-  screen('/editUserSkills', placeholder, 'Habilidades'),
+  screen('/editProfile', () => import('../profile/EditProfile.vue'), 'Editar perfil'),
+  screen('/editUserSkills', () => import('../profile/EditUserSkills.vue'), 'Habilidades'),
 ]
 
 export const topLevelRoutes: RouteRecordRaw[] = [
