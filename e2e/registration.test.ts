@@ -62,7 +62,8 @@ async function seriousViolations(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe
     // the screen on top: the pages under it stay in the document, hidden
-    const top = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1) ?? document.body
+    const pages = document.querySelectorAll('.ion-page:not(.ion-page-hidden)')
+    const top = pages.length ? pages[pages.length - 1]! : document.body
     const result = await axe.run(top, { resultTypes: ['violations'] })
     return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').flatMap((v) => v.nodes.map((x) => `${v.id}: ${x.target.join(' ')}`))
   })
