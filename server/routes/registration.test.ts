@@ -107,6 +107,38 @@ describe('client sign-up', () => {
   })
 })
 
+describe('sign-up confirmed by an e-mailed code', () => {
+  afterEach(() => {
+    delete process.env.SIGNUP_CONFIRMATION
+  })
+
+  it('asks for the code, withholds the sign-up token until it is right, and drops the sign-up after five wrong ones', async () => {
+    process.env.SIGNUP_CONFIRMATION = 'code'
+    const email = fresh('confirma')
+    const res = (await t.call('auth', '/auth/createUser', client(email))).body
+    expect(res.data).toMatchObject({ askSms: true, key: expect.any(String), userId: expect.any(Number) })
+    expect(res.data).not.toHaveProperty('token')
+    const code = lastCodeTo(t.backend.ctx.dataDir, email)!
+    const check = (smsCode: string, userId = res.data.userId) => t.call('auth', '/auth/checkSmsCode', { userId, smsCode }).then((r) => r.body)
+    const wrong = String((Number(code) + 1) % 10_000).padStart(4, '0')
+
+    expect(await check(wrong)).toMatchObject({ error: true, message: expect.stringContaining('Código incorreto') })
+    expect(await check(code, res.data.userId + 1)).toMatchObject({ error: true })
+    const confirmed = await check(code)
+    expect(confirmed).toMatchObject({ error: false, data: { userId: res.data.userId, token: expect.any(String) } })
+    expect((await t.call('auth', '/auth/createPassword', { tk: tk(res.data.key, 'segura123') }, credentialOf(confirmed.data))).body.error).toBe(false)
+    expect((await logIn(email, 'segura123')).error).toBe(false)
+
+    const other = fresh('confirma')
+    const second = (await t.call('auth', '/auth/createUser', client(other))).body.data
+    const right = lastCodeTo(t.backend.ctx.dataDir, other)!
+    const bad = String((Number(right) + 1) % 10_000).padStart(4, '0')
+    for (let i = 0; i < 4; i++) await check(bad, second.userId)
+    expect(await check(bad, second.userId)).toMatchObject({ error: true, message: expect.stringContaining('Esqueci minha senha') })
+    expect((await check(right, second.userId)).error).toBe(true)
+  })
+})
+
 describe('provider sign-up', () => {
   const provider = (email: string, extra: Record<string, unknown> = {}) => ({
     userData: {

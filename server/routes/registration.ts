@@ -29,6 +29,13 @@ CREATE TABLE IF NOT EXISTS signup_keys (
   token_hash TEXT NOT NULL UNIQUE,
   expires_at INTEGER NOT NULL
 );
+-- the code of a sign-up that must confirm its e-mail (SIGNUP_CONFIRMATION=code)
+CREATE TABLE IF NOT EXISTS signup_codes (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  code_hash TEXT NOT NULL,
+  wrong_tries INTEGER NOT NULL DEFAULT 0,
+  expires_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS recovery_requests (
   token TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
@@ -48,6 +55,8 @@ export const registrationPolicy = {
   /** A request under way is answered with "toSms" until it is this old; then a new code may go out. */
   resendAfterMs: 60_000,
   wrongCodeTries: 5,
+  /** Whether a new account confirms its e-mail with a code before it sets its password. */
+  signupCode: () => process.env.SIGNUP_CONFIRMATION === 'code',
   minPasswordLength: 6,
   /** Sign-ups and recovery e-mails of one address (e-mail or caller). */
   perEmail: { burst: 5, perMinute: 5 / 60 } as Rate,
@@ -76,6 +85,7 @@ const NO_ACCOUNT = 'Não encontramos uma conta com este email.'
 const EXPIRED = 'Sua solicitação expirou. Peça um novo código.'
 const WRONG_CODE = 'Código incorreto. Confira o email e tente novamente.'
 const CODE_EXHAUSTED = 'Código incorreto muitas vezes. Peça um novo código.'
+const SIGNUP_CODE_EXHAUSTED = 'Código incorreto muitas vezes. Use "Esqueci minha senha" para confirmar sua conta.'
 
 // --- reading the sign-up body ---
 
@@ -124,13 +134,54 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
 
   const throttled = (address: string, email: string) => !signups.take({ key: email.toLowerCase(), address })
 
-  /** The answer of a sign-up: the account's record with its key and sign-up token. */
+  /**
+   * The answer of a sign-up: the account's record with its key and sign-up token. When the e-mail
+   * must be confirmed first, the token comes only with the right code ("/auth/checkSmsCode").
+   */
   function signedUp(userId: number): Envelope {
     const key = randomBytes(24).toString('base64url')
     const token = randomBytes(24).toString('hex')
-    putSignupKey.run(userId, key, tokenHash(token), registrationPolicy.now() + registrationPolicy.signupKeyLifetimeMs)
-    return ok({ ...sessionRecord(userById.get(userId)!, token), key, askSms: false })
+    const now = registrationPolicy.now()
+    putSignupKey.run(userId, key, tokenHash(token), now + registrationPolicy.signupKeyLifetimeMs)
+    const user = userById.get(userId)!
+    if (!registrationPolicy.signupCode()) return ok({ ...sessionRecord(user, token), key, askSms: false })
+    const code = String(randomInt(0, 10_000)).padStart(4, '0')
+    db.prepare(
+      `INSERT INTO signup_codes (user_id, code_hash, wrong_tries, expires_at) VALUES (?, ?, 0, ?)
+       ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, wrong_tries = 0, expires_at = excluded.expires_at`,
+    ).run(userId, codeHash(String(userId), code), now + registrationPolicy.codeLifetimeMs)
+    deliver(ctx.dataDir, {
+      to: user.email!,
+      subject: 'Tuvelia: confirme seu cadastro',
+      body: `Olá, ${user.name}.\n\nSeu código: ${code}\n\nEle vale por 15 minutos.`,
+    })
+    console.info(`[outbox] código de cadastro para ${user.email}: ${code}`)
+    const { token: _withheld, ...record } = sessionRecord(user, '')
+    return ok({ ...record, key, askSms: true })
   }
+
+  const codeChecks = throttle({ address: registrationPolicy.codeChecksPerAddress })
+  post(app, ctx, '/auth/checkSmsCode', 'none', ({ body, address, reply }) => {
+    if (!codeChecks.take({ address })) return heldBack(reply)
+    const userId = int(body.userId)
+    const code = text(body.smsCode, 4)
+    const row = userId === null ? undefined : db.prepare<[number], { code_hash: string; wrong_tries: number; expires_at: number }>(`SELECT * FROM signup_codes WHERE user_id = ?`).get(userId)
+    if (!row || row.expires_at <= registrationPolicy.now()) return fail({ message: EXPIRED })
+    if (code !== null && /^\d{4}$/.test(code) && sameHash(row.code_hash, codeHash(String(userId), code))) {
+      const token = randomBytes(24).toString('hex')
+      db.prepare(`DELETE FROM signup_codes WHERE user_id = ?`).run(userId)
+      db.prepare(`UPDATE signup_keys SET token_hash = ? WHERE user_id = ?`).run(tokenHash(token), userId)
+      return ok(sessionRecord(userById.get(userId!)!, token))
+    }
+    if (row.wrong_tries + 1 >= registrationPolicy.wrongCodeTries) {
+      // the key goes too: the account is settled through the password recovery
+      db.prepare(`DELETE FROM signup_codes WHERE user_id = ?`).run(userId)
+      db.prepare(`DELETE FROM signup_keys WHERE user_id = ?`).run(userId)
+      return fail({ message: SIGNUP_CODE_EXHAUSTED })
+    }
+    db.prepare(`UPDATE signup_codes SET wrong_tries = wrong_tries + 1 WHERE user_id = ?`).run(userId)
+    return fail({ message: WRONG_CODE })
+  })
 
   post(app, ctx, '/auth/createUser', 'none', ({ body, address, reply }) => {
     const data = readSignup(body)
@@ -320,6 +371,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       // a sign-up never finished is settled by the new password
       db.prepare(`DELETE FROM account_states WHERE user_id = ?`).run(found.user_id)
       db.prepare(`DELETE FROM signup_keys WHERE user_id = ?`).run(found.user_id)
+      db.prepare(`DELETE FROM signup_codes WHERE user_id = ?`).run(found.user_id)
       ctx.auth.endUserSessions(found.user_id)
     })()
     return ok(true)
@@ -364,5 +416,5 @@ interface RecoveryRow {
 }
 
 export function deleteUserData(ctx: Ctx, userId: number): void {
-  for (const table of ['account_profiles', 'signup_keys', 'recovery_requests']) ctx.db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId)
+  for (const table of ['account_profiles', 'signup_keys', 'signup_codes', 'recovery_requests']) ctx.db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId)
 }
