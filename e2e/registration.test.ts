@@ -14,14 +14,16 @@ const freshEmail = (who: string) => `${who}.${Date.now()}.${++n}@exemplo.com.br`
 
 /** The visible button of the screen on top (hidden steps and pages stay laid out). */
 const visibleButton = (page: Page, name: string) => page.locator('ion-button:visible', { hasText: new RegExp(`^\\s*${name}\\s*$`) }).first()
-/** The native input of the visible field with this label. */
-const field = (page: Page, label: string) =>
+/** The visible fields with this label. */
+const fields = (page: Page, label: string) =>
   page
     .locator('.ion-page:not(.ion-page-hidden) ion-input:visible', { has: page.locator('.label-text', { hasText: new RegExp(`^\\s*${label.replace(/[()]/g, '\\$&')}\\s*$`) }) })
     .locator('input')
-    .last()
+const field = (page: Page, label: string) => fields(page, label).last()
 
 async function fill(page: Page, label: string, text: string) {
+  // while a screen slides in, the one it covers (the login's "Email") is still visible
+  await expect.poll(() => fields(page, label).count()).toBe(1)
   const input = field(page, label)
   await input.click()
   await input.fill(text)
@@ -211,6 +213,7 @@ describe('getting an account', () => {
     const { page, context } = await openPhone('/')
     await page.waitForURL(/\/login$/)
     await visibleButton(page, 'Esqueci minha senha').click()
+    await page.waitForURL(/\/forgotPassword$/)
     await fill(page, 'Email', email)
     await visibleButton(page, 'Enviar').click()
     await page.getByText('Código de 4 dígitos').waitFor()
