@@ -2,6 +2,8 @@
 import { gzipSync } from 'node:zlib'
 import { closeBrowser, phone, startBackend } from './shared.ts'
 import { feedBench } from './feed.ts'
+import { adsBench } from './ads.ts'
+import { loginLoadBench } from './logins.ts'
 
 async function loginFirstLoad(): Promise<void> {
   const server = await startBackend()
@@ -40,6 +42,8 @@ if (process.env.BENCH_ONLY_LOGIN) { await loginFirstLoad(); await closeBrowser()
 try {
   await loginFirstLoad()
   await feedBench()
+  await adsBench()
+  await loginLoadBench()
 } finally {
   await closeBrowser()
 }

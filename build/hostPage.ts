@@ -15,6 +15,7 @@ interface HostPageSettings {
   filesServerUrl?: string
   socketServerUrl?: string
   gatewayScriptUrl?: string
+  gatewayPagesUrl?: string
   tagManagerId?: string
   tagManagerScriptUrl?: string
   /** Pages the app shows in a frame (the gateway's invoice pages); none by default. */
@@ -95,8 +96,9 @@ export function hostPage(settings: HostPageSettings): Plugin {
           tagManager = `<script>${snippet}</script>`
         }
 
-        // frame only what the app frames; nothing at all unless a page is named
-        const frames = [...new Set((settings.framedPageUrls ?? []).map(originOf).filter((o): o is string => o !== null))]
+        // the invoice screen frames the gateway's hosted pages, and nothing else (relative: our own host)
+        const invoiceFrames = originOf(settings.gatewayPagesUrl) ?? gateway ?? "'self'"
+        const frames = [...new Set([invoiceFrames, ...(settings.framedPageUrls ?? []).map(originOf).filter((o): o is string => o !== null)])]
 
         const policy = [
           "default-src 'self'",
@@ -106,7 +108,7 @@ export function hostPage(settings: HostPageSettings): Plugin {
           `media-src 'self' data: blob:`,
           "font-src 'self' data:",
           `connect-src ${[...connect].join(' ')}`,
-          `frame-src ${frames.length > 0 ? frames.join(' ') : "'none'"}`,
+          `frame-src ${frames.join(' ')}`,
           "form-action 'self'",
           "object-src 'none'",
           "base-uri 'self'",

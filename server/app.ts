@@ -10,6 +10,8 @@ import { createFileStore } from './files'
 import { fail, JSON_BODY_LIMIT } from './http'
 import { runMaintenance } from './maintenance'
 import { modules } from './modules'
+import { registerGateway } from './gateway/standIn'
+import { hostedInvoices } from './routes/subscription'
 import { createSocketServer, socketOrigins } from './socket'
 
 export interface ServerOptions {
@@ -129,9 +131,8 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
       .send(file.content)
   })
 
-  app.get('/gateway/v2.js', async (_req, reply) =>
-    reply.header('content-type', 'text/javascript; charset=utf-8').send(readFileSync(join(import.meta.dirname, 'gateway', 'v2.js'))),
-  )
+  // the payment gateway stand-in: browser script, card tokens, hosted invoice pages
+  registerGateway(app, db, hostedInvoices(db))
 
   const dist = opts.distDir
   const index = dist && existsSync(join(dist, 'index.html')) ? readFileSync(join(dist, 'index.html'), 'utf8') : null
@@ -152,6 +153,7 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
   await app.ready()
   const io = createSocketServer(app.server, ctx, opts.socketOrigins ?? socketOrigins())
   ctx.io = io
+  for (const m of modules) m.sockets?.(io, ctx)
 
   runMaintenance(ctx)
   const maintenance = setInterval(() => runMaintenance(ctx), 6 * 60 * 60_000)

@@ -1,6 +1,7 @@
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { extname, join } from 'node:path'
 import { randomBytes } from 'node:crypto'
+import { readFile } from 'node:fs/promises'
 import type { Database } from 'better-sqlite3'
 import type { UploadedFile } from './http'
 
@@ -104,6 +105,27 @@ function headOf(path: string, bytes = 64): Buffer {
   }
 }
 
+/** Width of the "_thumbnail" variant of a stored picture, in pixels. */
+export const THUMBNAIL_WIDTH = 400
+
+/**
+ * A picture decoded and written again: turned upright, without its metadata (phone photos carry
+ * the GPS position where they were taken), with its "_thumbnail" variant. Null when it does not
+ * decode. GIFs carry no position and are kept as they are.
+ */
+async function cleanPicture(content: Buffer, mime: string): Promise<{ picture: Buffer; thumbnail: Buffer } | null> {
+  const { default: sharp } = await import('sharp')
+  try {
+    const format = mime === 'image/png' ? 'png' : mime === 'image/webp' ? 'webp' : mime === 'image/gif' ? 'gif' : 'jpeg'
+    const thumbnail = await sharp(content, { failOn: 'error' }).rotate().resize({ width: THUMBNAIL_WIDTH, withoutEnlargement: true }).toFormat(format).toBuffer()
+    if (format === 'gif') return { picture: content, thumbnail }
+    const picture = await sharp(content, { failOn: 'error' }).rotate().toFormat(format).toBuffer()
+    return { picture, thumbnail }
+  } catch {
+    return null
+  }
+}
+
 export interface StoredFileRow {
   name: string
   original_name: string
@@ -118,6 +140,27 @@ export function createFileStore(db: Database, dataDir: string) {
   rmSync(join(dataDir, 'tmp-uploads'), { recursive: true, force: true })
   const insert = db.prepare(`INSERT INTO files (name, original_name, mime, owner_id) VALUES (?, ?, ?, ?)`)
   const find = db.prepare<[string], StoredFileRow>(`SELECT name, original_name, mime, owner_id FROM files WHERE name = ?`)
+  /**
+   * Keeps an upload when its content is of a type the route allows; answers the stored name and
+   * type, or null for a refused file. Every route that takes files stores them through here.
+   */
+  async function storeUpload(file: UploadedFile, ownerId: number | null, allowed: FileKind[]): Promise<{ name: string; mime: string } | null> {
+    const fromDisk = typeof file.path === 'string' && file.path !== '' && existsSync(file.path)
+    const head = fromDisk ? headOf(file.path) : file.buffer.subarray(0, 64)
+    const mime = sniffType(head)
+    if (!mime || !allowed.some((k) => KIND_MIMES[k].includes(mime))) return null
+    const name = freshName(mime)
+    if (KIND_MIMES.image.includes(mime)) {
+      const clean = await cleanPicture(fromDisk ? await readFile(file.path) : file.buffer, mime)
+      if (!clean) return null
+      writeFileSync(join(uploads, name), clean.picture, { flag: 'wx' })
+      writeFileSync(join(uploads, thumbnailName(name)), clean.thumbnail)
+    } else if (fromDisk) renameSync(file.path, join(uploads, name))
+    else writeFileSync(join(uploads, name), file.buffer, { flag: 'wx' })
+    insert.run(name, String(file.filename ?? '').slice(0, 255), mime, ownerId)
+    return { name, mime }
+  }
+
   return {
     /**
      * Keeps content we made or checked ourselves (a thumbnail, a converted picture) under a fresh
@@ -132,21 +175,7 @@ export function createFileStore(db: Database, dataDir: string) {
       insert.run(name, originalName.slice(0, 255), mime, ownerId)
       return name
     },
-    /**
-     * Keeps an upload when its content is of a type the route allows; answers the stored name and
-     * type, or null for a refused file. Every route that takes files stores them through here.
-     */
-    async storeUpload(file: UploadedFile, ownerId: number | null, allowed: FileKind[]): Promise<{ name: string; mime: string } | null> {
-      const fromDisk = typeof file.path === 'string' && file.path !== '' && existsSync(file.path)
-      const head = fromDisk ? headOf(file.path) : file.buffer.subarray(0, 64)
-      const mime = sniffType(head)
-      if (!mime || !allowed.some((k) => KIND_MIMES[k].includes(mime))) return null
-      const name = freshName(mime)
-      if (fromDisk) renameSync(file.path, join(uploads, name))
-      else writeFileSync(join(uploads, name), file.buffer, { flag: 'wx' })
-      insert.run(name, String(file.filename ?? '').slice(0, 255), mime, ownerId)
-      return { name, mime }
-    },
+    storeUpload,
     /**
      * Keeps a picture made from a stored one as its "_thumbnail" variant (before the extension,
      * as the app asks for it). False when the content is no picture or the name is not stored.
@@ -156,6 +185,22 @@ export function createFileStore(db: Database, dataDir: string) {
       if (!mime || !KIND_MIMES.image.includes(mime) || !find.get(name)) return false
       writeFileSync(join(uploads, thumbnailName(name)), content)
       return true
+    },
+    /**
+     * The same checks and storing for content that came inside a JSON body (a voice message in
+     * base64): answers `{ name, mime }`, or null for a refused file.
+     */
+    async storeContent(content: Buffer, filename: string, ownerId: number | null, allowed: FileKind[]): Promise<{ name: string; mime: string } | null> {
+      const file: UploadedFile = {
+        fieldname: 'file',
+        filename,
+        mimetype: '',
+        path: '',
+        size: content.length,
+        read: async () => content,
+        buffer: content,
+      }
+      return storeUpload(file, ownerId, allowed)
     },
     /** The record of a stored upload (seeded pictures have none). */
     info(name: string): StoredFileRow | null {
@@ -167,9 +212,20 @@ export function createFileStore(db: Database, dataDir: string) {
     },
     read(name: string): { content: Buffer; mime: string } | null {
       if (!isStoredName(name)) return null
-      for (const dir of [uploads, SEED_FILES_DIR]) {
-        const path = join(dir, name)
-        if (existsSync(path)) return { content: readFileSync(path), mime: find.get(name)?.mime ?? mimeOf(name) }
+      const at = (n: string) => {
+        for (const dir of [uploads, SEED_FILES_DIR]) {
+          const path = join(dir, n)
+          if (existsSync(path)) return path
+        }
+        return null
+      }
+      const found = at(name)
+      if (found) return { content: readFileSync(found), mime: find.get(name)?.mime ?? mimeOf(name) }
+      // "<name>_thumbnail" (the suffix after the extension) is the thumbnail of <name>
+      const original = /^(.+)_thumbnail$/.exec(name)?.[1]
+      if (original && isStoredName(original)) {
+        const thumb = at(thumbnailName(original))
+        if (thumb) return { content: readFileSync(thumb), mime: find.get(original)?.mime ?? mimeOf(original) }
       }
       return null
     },

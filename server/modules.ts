@@ -1,9 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import type { Database } from 'better-sqlite3'
+import type { Server as SocketServer } from 'socket.io'
 import type { Ctx } from './context'
 import * as core from './routes/core'
 import * as account from './routes/account'
 import * as feed from './routes/feed'
+import * as ads from './routes/ads'
+import * as messenger from './routes/messenger'
+import * as agreements from './routes/agreements'
+import * as subscription from './routes/subscription'
 import * as profile from './routes/profile'
 import * as registration from './routes/registration'
 
@@ -20,6 +25,8 @@ export interface BackendModule {
    * other modules'). Records other users hold, such as agreements and messages they received, stay.
    */
   deleteUserData?(ctx: Ctx, userId: number): void
+  /** Socket handlers; every socket reaching them has passed `authenticateSocket` (server/socket.ts). */
+  sockets?(io: SocketServer, ctx: Ctx): void
 }
 
-export const modules: BackendModule[] = [core, account, feed, profile, registration]
+export const modules: BackendModule[] = [core, account, feed, profile, registration, ads, subscription, messenger, agreements]

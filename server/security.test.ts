@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify from 'fastify'
 import multipart from '@fastify/multipart'
+import sharp from 'sharp'
 import { io as connectSocket } from 'socket.io-client'
 import { encryptWithPassphrase } from '../src/core/crypto'
 import { sessionPolicy, tokenHash } from './auth'
@@ -39,7 +40,14 @@ function clock(start = Date.now()) {
 }
 
 const DAY = 24 * 60 * 60_000
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9])
+// a phone photo: a real JPEG carrying where it was taken
+let JPEG: Buffer
+beforeAll(async () => {
+  JPEG = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#c33' } })
+    .jpeg()
+    .withExif({ IFD0: { Make: 'Fone' }, IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '23/1 33/1 1/1', GPSLongitudeRef: 'W', GPSLongitude: '46/1 38/1 1/1' } })
+    .toBuffer()
+})
 const HTML = Buffer.from('<!doctype html><html><script>fetch("/api/x?c="+document.cookie)</script></html>')
 
 async function from(address: string, server: 'auth' | 'api', route: string, body: unknown = {}, credential?: string) {
@@ -124,7 +132,7 @@ describe('uploads', () => {
         seen.names = stored
         return ok({ stored, body })
       },
-      { files: { count: 2, bytes: 2048 } },
+      { files: { count: 2, bytes: 64 * 1024 } },
     )
     post(app, t.backend.ctx, '/voice', 'user', ({ body }) => ok(String(body.audio).length), { bodyLimit: 3 * 1024 * 1024 })
     await app.ready()
@@ -140,16 +148,17 @@ describe('uploads', () => {
   }
 
   it.each([
-    ['a picture', [{ name: 'foto.jpg', type: 'image/jpeg', content: JPEG }], 200, [true]],
+    ['a picture', [{ name: 'foto.jpg', type: 'image/jpeg', content: 'JPEG' }], 200, [true]],
     ['HTML named and declared as a JPEG', [{ name: 'foto.jpg', type: 'image/jpeg', content: HTML }], 200, [false]],
     ['an SVG picture (scripts inside)', [{ name: 'a.svg', type: 'image/svg+xml', content: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>') }], 200, [false]],
     ['a PDF on a pictures route', [{ name: 'a.pdf', type: 'application/pdf', content: Buffer.from('%PDF-1.4\n') }], 200, [false]],
-    ['a file over the route limit', [{ name: 'big.jpg', type: 'image/jpeg', content: Buffer.concat([JPEG, Buffer.alloc(4096)]) }], 413, null],
-    ['more files than the route takes', [1, 2, 3].map(() => ({ name: 'f.jpg', type: 'image/jpeg', content: JPEG })), 413, null],
-  ])('%s', async (_n, parts, status, storedOk) => {
+    ['a file over the route limit', [{ name: 'big.jpg', type: 'image/jpeg', content: Buffer.alloc(65 * 1024, 0xff) }], 413, null],
+    ['a truncated picture', [{ name: 'cut.jpg', type: 'image/jpeg', content: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46]) }], 200, [false]],
+    ['more files than the route takes', [1, 2, 3].map(() => ({ name: 'f.jpg', type: 'image/jpeg', content: 'JPEG' })), 413, null],
+  ] as [string, { name: string; type: string; content: Buffer | 'JPEG' }[], number, boolean[] | null][])('%s', async (_n, parts, status, storedOk) => {
     const { app, seen } = await build()
     seen.names = []
-    const { payload, headers } = form(parts)
+    const { payload, headers } = form(parts.map((p) => ({ ...p, content: p.content === 'JPEG' ? JPEG : p.content })))
     const res = await app.inject({ method: 'POST', url: '/upload', payload, headers: { ...headers, authorization: t.loginAs('cliente@tuvelia.com.br') } })
     expect(res.statusCode).toBe(status)
     if (storedOk) {
@@ -158,6 +167,12 @@ describe('uploads', () => {
       for (const n of seen.names.filter((x) => x !== null)) {
         expect(n).toMatch(/^[0-9a-f]{32}\.jpg$/)
         expect(t.backend.ctx.files.info(n!)?.mime).toBe('image/jpeg')
+        // kept without where it was taken, with its thumbnail under both spellings the app uses
+        const stored = t.backend.ctx.files.read(n!)!.content
+        expect((await sharp(stored).metadata()).exif).toBeUndefined()
+        expect(await sharp(stored).metadata()).toMatchObject({ width: 800, height: 600 })
+        for (const thumb of [n!.replace('.jpg', '_thumbnail.jpg'), `${n}_thumbnail`])
+          expect((await sharp(t.backend.ctx.files.read(thumb)!.content).metadata()).width).toBe(400)
       }
     }
     // nothing is left in the temp folder once the call is answered
@@ -175,6 +190,19 @@ describe('uploads', () => {
     const elsewhere = await t.backend.app.inject({ method: 'POST', url: '/api/mobile/profile/setPreferences', payload: { audio }, headers: { authorization: cred } })
     expect(elsewhere.statusCode).toBe(413)
     await app.close()
+  })
+})
+
+describe('content from a JSON body', () => {
+  it.each([
+    ['an MPEG-4 recording', Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypM4A '), Buffer.alloc(24)]), 'audio/mp4'],
+    ['a WebM recording', Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(28)]), 'audio/webm'],
+    ['an ADTS recording', Buffer.concat([Buffer.from([0xff, 0xf1, 0x50, 0x80]), Buffer.alloc(28)]), 'audio/aac'],
+    ['HTML sent as audio', HTML, null],
+    ['a video', Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypqt  '), Buffer.alloc(24)]), null],
+  ])('%s', async (_n, content, mime) => {
+    const stored = await t.backend.ctx.files.storeContent(content, 'voz.aac', t.userId('cliente@tuvelia.com.br'), ['audio'])
+    expect(stored?.mime ?? null).toBe(mime)
   })
 })
 
@@ -358,6 +386,15 @@ describe('sockets', () => {
     const id = other.ctx.db.prepare<[], { id: number }>(`SELECT id FROM users WHERE email = 'cliente@tuvelia.com.br'`).get()!.id
     return `${other.ctx.auth.openSession(id)}:${id}`
   }
+
+  it('a socket closes when its session ends', async () => {
+    const credential = cred()
+    const s = connectSocket(base, { transports: ['polling'], extraHeaders: { authorization: credential }, reconnection: false })
+    await new Promise<void>((resolve) => s.on('connect', () => resolve()))
+    const closed = new Promise<string>((resolve) => s.on('disconnect', (reason) => resolve(reason)))
+    other.ctx.auth.endSession(credential.split(':')[0]!)
+    expect(await closed).toBe('io server disconnect')
+  })
 
   it.each([
     ['an allowed origin with a credential', 'https://app.exemplo.com.br', true, 'connected'],

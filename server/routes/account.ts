@@ -2,6 +2,7 @@ import { createDecipheriv, createHash, createHmac, randomBytes } from 'node:cryp
 import type { Database } from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { hashPasswordSync, verifyPassword } from '../auth'
+import { writer } from '../db/commit'
 import type { Ctx, UserRow } from '../context'
 import { fail, int, ok, post, text } from '../http'
 import { findCity, saveLocation, searchFold, sessionRecord, userLocation } from '../records'
@@ -131,7 +132,7 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
   const accountInfo = db.prepare<[number], { info: string }>(`SELECT info FROM account_states WHERE user_id = ?`)
   const insertKey = db.prepare(`INSERT INTO login_keys (key, user_id, expires_at) VALUES (?, ?, ?)`)
   const takeKey = db.prepare<[string], { key: string }>(`DELETE FROM login_keys WHERE key = ? RETURNING key`)
-  const liveKeys = db.prepare<[number], { key: string }>(`SELECT key FROM login_keys WHERE user_id = ? ORDER BY expires_at DESC`)
+  const liveKeys = db.prepare<[number, number], { key: string }>(`SELECT key FROM login_keys WHERE user_id = ? AND expires_at > ? ORDER BY expires_at DESC`)
   // a few attempts of one account may be under way at once (two phones); older ones lapse
   const dropOldKeys = db.prepare(
     `DELETE FROM login_keys WHERE user_id = @user AND key NOT IN (SELECT key FROM login_keys WHERE user_id = @user ORDER BY expires_at DESC LIMIT ${MAX_KEYS_PER_ACCOUNT})`,
@@ -150,21 +151,27 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     `INSERT INTO login_known_addresses (user_id, address, last_at) VALUES (?, ?, ?)
      ON CONFLICT(user_id, address) DO UPDATE SET last_at = excluded.last_at`,
   )
+  const forgetOldAddresses = db.prepare(`DELETE FROM login_known_addresses WHERE user_id = ? AND last_at <= ?`)
+  const keysInUse = new Set<string>()
   const attempts = throttle({ address: loginPolicy.attemptsPerAddress })
   const addressFailures = throttle({ address: loginPolicy.failuresPerAddress })
   const spread = throttle({ key: loginPolicy.failuresPerAccount, overall: loginPolicy.failuresOverall })
 
-  post(app, ctx, '/getKey', 'none', ({ body, address, reply }) => {
+  const write = writer(db)
+
+  post(app, ctx, '/getKey', 'none', async ({ body, address, reply }) => {
     if (!attempts.take({ address })) return heldBack(reply)
     const email = text(body.login, 254)?.trim()
     if (!email) return fail()
     const user = userByEmail.get(email)
     if (!user || !user.password_hash) return fail({ message: WRONG_LOGIN })
     const now = loginPolicy.now()
-    dropExpired.run(now)
     const key = randomBytes(24).toString('base64url')
-    insertKey.run(key, user.id, now + loginPolicy.keyLifetimeMs)
-    dropOldKeys.run({ user: user.id })
+    await write(() => {
+      dropExpired.run(now)
+      insertKey.run(key, user.id, now + loginPolicy.keyLifetimeMs)
+      dropOldKeys.run({ user: user.id })
+    })
     const info = accountInfo.get(user.id)?.info
     return ok(info ? { key, info } : { key })
   })
@@ -177,45 +184,68 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     const user = userByEmail.get(email)
     if (!user) return fail({ message: WRONG_LOGIN })
     const now = loginPolicy.now()
-    dropExpired.run(now)
     // The body names no key: the one it was encrypted under is found among the account's live keys,
     // and is spent by this use, right password or wrong.
-    for (const { key } of liveKeys.all(user.id)) {
+    for (const { key } of liveKeys.all(user.id, now)) {
       const password = decryptPassphraseText(token, key)
       if (password === null) continue
-      if (!takeKey.get(key)) break
-      return checkLogin(user, password, now, address, reply)
+      // spent at once in memory, so a parallel request cannot use it while the password is checked;
+      // its row goes in the same transaction as the outcome (one wait for the disk per login)
+      if (keysInUse.has(key)) break
+      keysInUse.add(key)
+      try {
+        return await checkLogin(user, password, now, address, reply, key)
+      } finally {
+        keysInUse.delete(key)
+      }
     }
     return fail({ message: WRONG_LOGIN })
   })
 
-  async function checkLogin(user: UserRow, password: string, now: number, address: string, reply: import('fastify').FastifyReply) {
-    if (accountInfo.get(user.id)) return fail({ message: WRONG_LOGIN })
+  async function checkLogin(user: UserRow, password: string, now: number, address: string, reply: import('fastify').FastifyReply, key: string) {
+    const spend = () => takeKey.get(key)
+    if (accountInfo.get(user.id)) {
+      await write(spend)
+      return fail({ message: WRONG_LOGIN })
+    }
     const pair = hashAddress(address)
     const past = pairFailures.get(user.id, pair)
-    if (past && now < past.last_at + loginPolicy.lockMs(past.count)) return heldBack(reply)
+    const refuse = async () => {
+      await write(spend)
+      return heldBack(reply)
+    }
+    if (past && now < past.last_at + loginPolicy.lockMs(past.count)) return refuse()
     // One address guessing many accounts; many addresses guessing one account or all of them.
     // The owner's own recent addresses pass the last two, so nobody else's guesses keep them out.
-    if (!addressFailures.take({ address })) return heldBack(reply)
+    if (!addressFailures.take({ address })) return refuse()
     const known = !!knownAddress.get(user.id, pair, now - loginPolicy.knownAddressMs)
     const who = { key: String(user.id) }
     if (!known && !spread.take(who)) {
       addressFailures.refund({ address })
-      return heldBack(reply)
+      return refuse()
     }
     // the tokens are taken before the slow check so parallel guesses cannot all pass; a right password gives them back
     const right = await verifyPassword(password, user.password_hash)
     if (!right) {
-      recordPairFailure.run(user.id, pair, now)
+      await write(() => {
+        spend()
+        recordPairFailure.run(user.id, pair, now)
+      })
       if (known) spread.charge(who)
       return fail({ message: WRONG_LOGIN })
     }
     addressFailures.refund({ address })
     if (!known) spread.refund(who)
-    clearPairFailures.run(user.id, pair)
-    rememberAddress.run(user.id, pair, now)
-    dropStalePairs.run(now - 24 * 60 * 60_000)
-    return ok(sessionRecord(user, ctx.auth.openSession(user.id)))
+    const session = await write(() => {
+      if (!spend()) return null
+      if (past) clearPairFailures.run(user.id, pair)
+      rememberAddress.run(user.id, pair, now)
+      forgetOldAddresses.run(user.id, now - loginPolicy.knownAddressMs)
+      dropStalePairs.run(now - 24 * 60 * 60_000)
+      return ctx.auth.openSession(user.id)
+    })
+    if (!session) return fail({ message: WRONG_LOGIN })
+    return ok(sessionRecord(user, session))
   }
 }
 

@@ -4,6 +4,7 @@ import { tokenHash } from '../auth'
 import { isStoredName } from '../files'
 import { fail, ok, post, text } from '../http'
 import { sessionRecord, userLocation } from '../records'
+import { gatewayAccount } from '../gateway/standIn'
 
 export function auth(app: FastifyInstance, ctx: Ctx): void {
   post(app, ctx, '/getUserInfoByToken', 'user', ({ user, token }) => ok(sessionRecord(user!, token!)))
@@ -12,9 +13,10 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
 export function api(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
-  post(app, ctx, '/iugu/getIuguTokenByCid', 'optional', () =>
-    ok({ iuguId: process.env.GATEWAY_ACCOUNT_ID ?? 'LOCALTESTACCOUNT', type: process.env.GATEWAY_ACCOUNT_TYPE ?? 'test' }),
-  )
+  post(app, ctx, '/iugu/getIuguTokenByCid', 'optional', () => {
+    const account = gatewayAccount()
+    return ok({ iuguId: account.id, type: account.type })
+  })
 
   // A file goes only to a user who may read it; a file they may not read is answered as missing.
   app.get<{ Params: { name: string } }>('/download/:name', async (req, reply) => {
@@ -55,56 +57,12 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     ).run(user!.id, token, tokenHash(session!))
     return ok(true)
   })
-
-  post(app, ctx, '/mobile/subscription/getActiveSubscriptionFromUser', 'user', ({ user }) => ok(activeSubscription(ctx, user!.id)))
 }
+
+// kept here for modules that read the active subscription through core
+export { activeSubscription } from './subscription'
 
 /** Profile pictures are shown to every user, so anyone logged in may download them. */
 export function canRead(ctx: Ctx, name: string): boolean {
   return !!ctx.db.prepare(`SELECT 1 FROM users WHERE profile_image = ? LIMIT 1`).get(name)
-}
-
-interface SubscriptionJoin {
-  id: string
-  status: string
-  created_at: string
-  data: string
-  plan_id: string
-  code: string
-  name: string
-  price_cents: number
-  max_images: number
-  max_ads: number
-  plan_data: string
-  first_subscription: number
-}
-
-/** The user's active subscription in the shape the app reads, or null. */
-export function activeSubscription(ctx: Ctx, userId: number) {
-  const s = ctx.db
-    .prepare<[number], SubscriptionJoin>(
-      `SELECT s.id, s.status, s.created_at, s.data, p.id AS plan_id, p.code, p.name, p.price_cents, p.max_images, p.max_ads,
-              p.data AS plan_data, u.first_subscription
-         FROM subscriptions s JOIN plans p ON p.id = s.plan_id JOIN users u ON u.id = s.user_id
-        WHERE s.user_id = ? AND s.status = 'active' ORDER BY s.created_at DESC LIMIT 1`,
-    )
-    .get(userId)
-  if (!s) return null
-  const extra = JSON.parse(s.data) as Record<string, unknown>
-  return {
-    _id: s.id,
-    status: s.status,
-    createdAt: s.created_at,
-    planData: {
-      _id: s.plan_id,
-      code: s.code,
-      name: s.name,
-      price: { price: s.price_cents / 100 },
-      maxImages: s.max_images,
-      maxAds: s.max_ads,
-      ...(JSON.parse(s.plan_data) as Record<string, unknown>),
-    },
-    createdBy: { userId, firstSubscription: s.first_subscription ? 1 : 0 },
-    ...extra,
-  }
 }

@@ -71,7 +71,7 @@ describe('feed list', () => {
 
   it.each([
     ['false', false],
-    ['a record without coordinates', { city: 'São Paulo', uf: 'SP' }],
+    ['a city that is not in the state', { city: 'São Paulo', uf: 'RJ' }],
     ['coordinates out of range', { latitude: 123, longitude: 0 }],
     ['text coordinates', { latitude: 'x', longitude: 'y' }],
   ])('coordinates %s: error with action "gotoEditUserLocation"', async (_n, coordinates) => {
@@ -86,8 +86,9 @@ describe('feed list', () => {
     expect(forged.map((a: any) => [a._id, a.distance])).toEqual(fromCity.map((a: any) => [a._id, a.distance]))
     // coordinates alone name no city
     expect((await feed({ coordinates: { latitude: -23.55, longitude: -46.63 } })).body).toEqual({ error: true, action: 'gotoEditUserLocation' })
-    // city and state by name serve when the id is missing
-    expect((await feed({ coordinates: { city: 'São Paulo', codigo_uf: 35 } })).body.data.map((a: any) => a._id)).toEqual(fromCity.map((a: any) => a._id))
+    // city and state serve when the id is missing
+    for (const coordinates of [{ city: 'São Paulo', codigo_uf: 35 }, { city: 'São Paulo', uf: 'SP', latitude: 0, longitude: 0 }])
+      expect((await feed({ coordinates })).body.data.map((a: any) => [a._id, a.distance])).toEqual(fromCity.map((a: any) => [a._id, a.distance]))
   })
 
   it('every seeded ad lies within 1 km of its city point', () => {

@@ -2,8 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import type { Ctx } from '../context'
 import { fail, ok, post, record, text } from '../http'
+import { cachedStatement } from '../db/statements'
 import { findCity, locationOfCity, searchFold } from '../records'
 import { reportReasons } from '../seed/data'
+import { hasActiveAgreementOnAd } from './agreements'
 
 export const PAGE_SIZE = 10
 /** How far from the user's city the feed looks, in kilometres (a setting). */
@@ -50,7 +52,7 @@ const finite = (v: unknown): number | null => {
 
 /**
  * The point distances are measured from: always a known city's, looked up from the stored
- * location record (its `cityId`, else its `city` and `codigo_uf`). Coordinates in the body are
+ * location record (its `cityId`, else its `city` with `codigo_uf` or `uf`). Coordinates in the body are
  * never used, so nobody can measure from points of their choosing to locate an ad.
  */
 export function pointOf(db: Database, coordinates: unknown): { lat: number; lng: number } | null {
@@ -60,7 +62,10 @@ export function pointOf(db: Database, coordinates: unknown): { lat: number; lng:
   let city = cityId !== null && Number.isInteger(cityId) ? locationOfCity(db, cityId) : null
   if (!city) {
     const name = text(loc.city, 200)
-    const uf = finite(loc.codigo_uf)
+    let uf = finite(loc.codigo_uf)
+    const abbreviation = text(loc.uf, 2)
+    if (uf === null && abbreviation)
+      uf = db.prepare<[string], { codigo_uf: number }>(`SELECT codigo_uf FROM states WHERE uf = ?`).get(abbreviation.toUpperCase())?.codigo_uf ?? null
     if (name && uf !== null && Number.isInteger(uf)) city = findCity(db, name, uf)
   }
   return city ? { lat: city.latitude, lng: city.longitude } : null
@@ -96,14 +101,11 @@ function toRecords(db: Database, rows: AdRow[]) {
   if (rows.length === 0) return []
   const ids = rows.map((r) => r.id)
   const marks = ids.map(() => '?').join(',')
-  const images = db
-    .prepare<string[], { ad_id: string; filename: string }>(`SELECT ad_id, filename FROM ad_images WHERE ad_id IN (${marks}) ORDER BY ad_id, sort, rowid`)
-    .all(...ids)
-  const prefs = db
-    .prepare<string[], { ad_id: string; id: string; label: string }>(
-      `SELECT ap.ad_id, p.id, p.label FROM ad_preferences ap JOIN preferences p ON p.id = ap.preference_id WHERE ap.ad_id IN (${marks}) ORDER BY ap.ad_id, ap.sort`,
-    )
-    .all(...ids)
+  const images = cachedStatement<string[], { ad_id: string; filename: string }>(db, `SELECT ad_id, filename FROM ad_images WHERE ad_id IN (${marks}) ORDER BY ad_id, sort, rowid`).all(...ids)
+  const prefs = cachedStatement<string[], { ad_id: string; id: string; label: string }>(
+    db,
+    `SELECT ap.ad_id, p.id, p.label FROM ad_preferences ap JOIN preferences p ON p.id = ap.preference_id WHERE ap.ad_id IN (${marks}) ORDER BY ap.ad_id, ap.sort`,
+  ).all(...ids)
   return rows.map((r) => {
     let extra: Record<string, any> = {}
     try {
@@ -184,13 +186,12 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       params.push(`%${likeEscape(w)}%`)
     }
     params.push(radiusM, PAGE_SIZE, pageNo * PAGE_SIZE)
-    const rows = db
-      .prepare<unknown[], AdRow>(
-        `SELECT * FROM (
-           SELECT q.*, distance_m(?, ?, q.lat, q.lng) AS distance FROM (${AD_SELECT.replace('SELECT a.id', 'SELECT a.lat, a.lng, a.id')} WHERE ${where.join(' AND ')}) q
-         ) WHERE distance <= ? ORDER BY distance, id LIMIT ? OFFSET ?`,
-      )
-      .all(...params)
+    const rows = cachedStatement<unknown[], AdRow>(
+      db,
+      `SELECT * FROM (
+         SELECT q.*, distance_m(?, ?, q.lat, q.lng) AS distance FROM (${AD_SELECT.replace('SELECT a.id', 'SELECT a.lat, a.lng, a.id')} WHERE ${where.join(' AND ')}) q
+       ) WHERE distance <= ? ORDER BY distance, id LIMIT ? OFFSET ?`,
+    ).all(...params)
     const records = toRecords(db, rows)
     return ok(records.map((r, i) => ({ ...r, distance: Math.round(rows[i]!.distance!) })))
   })
@@ -203,7 +204,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     const [ad] = toRecords(db, [row])
     const favorite = db.prepare(`SELECT 1 FROM ad_favorites WHERE user_id = ? AND ad_id = ?`).get(user!.id, adId)
     const { userName: _n, userExperience: _e, ...detail } = ad!
-    return ok([{ ...detail, serviceAgreement: serviceAgreementFor(db, user!.id, user!.is_guest === 1, row.user_id), userFavorite: !!favorite }])
+    return ok([{ ...detail, serviceAgreement: serviceAgreementFor(db, user!.id, user!.is_guest === 1, row.id), userFavorite: !!favorite }])
   })
 
   post(app, ctx, '/mobile/feed/insertFavoriteUserAds', 'user', ({ body, user }) => {
@@ -241,10 +242,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   })
 }
 
-/**
- * true when the viewer and the provider have an agreement; false stops saving (guests need an
- * account for that); null otherwise. Agreements are not stored by this backend yet.
- */
-function serviceAgreementFor(_db: Database, _viewerId: number, viewerIsGuest: boolean, _providerId: number): boolean | null {
-  return viewerIsGuest ? false : null
+/** true while the viewer's agreement on this ad is active; false stops saving (guests need an account for that); null otherwise. */
+function serviceAgreementFor(db: Database, viewerId: number, viewerIsGuest: boolean, adId: string): boolean | null {
+  return viewerIsGuest ? false : hasActiveAgreementOnAd(db, viewerId, adId) ? true : null
 }

@@ -128,12 +128,15 @@ describe('who sees what', () => {
 describe('"Outras opções"', () => {
   it('the mission opens from the sheet and "Fechar" closes it', async () => {
     await openHub(provider)
-    ;(await sheetRow('Nossa missão')).click()
+    const row = await sheetRow('Nossa missão')
+    await expectAccessible(document.querySelector('ion-modal.profile__sheet')!)
+    row.click()
     await waitFor(() => expect(byText('ion-modal ion-title', 'Nossa Missão')).not.toBeNull())
     const paragraphs = [...document.querySelectorAll('.mission p')]
     expect(paragraphs).toHaveLength(4)
     expect(paragraphs[0]!.textContent).toContain('Tuvelia')
-    await expectAccessible(document.querySelector('.mission')!)
+    await waitFor(() => expect(document.querySelector('ion-modal.profile__sheet')!.classList.contains('overlay-hidden')).toBe(true))
+    await expectAccessible(document.querySelector('ion-modal:has(.mission)')!)
     byText('ion-button', 'Fechar')!.click()
     await waitFor(() => expect(document.querySelector('.mission')).toBeNull())
   })

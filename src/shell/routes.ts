@@ -1,8 +1,7 @@
 import { createRouter } from '@ionic/vue-router'
 import type { RouteRecordRaw, RouterHistory } from 'vue-router'
 
-// Every screen is its own lazily loaded chunk. Screens still to come show a plain page with the header.
-const placeholder = () => import('./PlaceholderPage.vue')
+// Every screen is its own lazily loaded chunk.
 
 const screen = (path: string, component: RouteRecordRaw['component'], title?: string): RouteRecordRaw =>
   ({ path, component, meta: title ? { title } : {} }) as RouteRecordRaw
@@ -10,32 +9,32 @@ const screen = (path: string, component: RouteRecordRaw['component'], title?: st
 export const tabRoutes: RouteRecordRaw[] = [
   { path: '', redirect: '/tabs/home' },
   screen('/tabs/home', () => import('../marketplace/HomeView.vue'), 'Início'),
-  screen('/tabs/messenger', placeholder, 'Messenger'),
-  screen('/serviceAgreementsList', placeholder, 'Serviços'),
+  screen('/tabs/messenger', () => import('../messenger/Messenger.vue'), 'Messenger'),
+  screen('/serviceAgreementsList', () => import('../agreements/ServiceAgreementsList.vue'), 'Serviços'),
   screen('/profile', () => import('../profile/Profile.vue'), 'Perfil'),
-  screen('/userAds', placeholder, 'Meus anúncios'),
+  screen('/userAds', () => import('../marketplace/UserAds.vue'), 'Meus anúncios'),
 ]
 
 export const rootRoutes: RouteRecordRaw[] = [
   { path: '/tabs', component: () => import('./TabsLayout.vue'), children: tabRoutes },
   screen('/userProfile', () => import('../marketplace/UserProfile.vue'), 'Perfil do usuário'),
-  screen('/imagesGallery', placeholder, 'Galeria'),
-  screen('/newPlanConfirmPayment', placeholder, 'Confirmar pagamento'),
-  screen('/terminatedContractDetail', placeholder, 'Serviço encerrado'),
-  screen('/morvaneInvoice', placeholder, 'Faturas'),
+  screen('/imagesGallery', () => import('../marketplace/ImagesGallery.vue'), 'Galeria'),
+  screen('/newPlanConfirmPayment', () => import('../subscription/NewPlanConfirmPayment.vue'), 'Confirmar pagamento'),
+  screen('/terminatedContractDetail', () => import('../agreements/TerminatedContractDetail.vue'), 'Serviço encerrado'),
+  screen('/morvaneInvoice', () => import('../subscription/MorvaneInvoice.vue'), 'Faturas'),
   screen('/newAccount', () => import('../account/NewAccount.vue'), 'Nova conta'),
-  screen('/morvaneInvoiceDetail', placeholder, 'Fatura'),
-  screen('/subscriptionDetail', placeholder, 'Assinatura'),
-  screen('/newAd', placeholder, 'Novo anúncio'),
+  screen('/morvaneInvoiceDetail', () => import('../subscription/MorvaneInvoiceDetail.vue'), 'Fatura'),
+  screen('/subscriptionDetail', () => import('../subscription/SubscriptionDetail.vue'), 'Assinatura'),
+  screen('/newAd', () => import('../marketplace/NewAd.vue'), 'Novo anúncio'),
   screen('/adDetail', () => import('../marketplace/AdDetail.vue'), 'Anúncio'),
-  screen('/servicePeriod', placeholder, 'Contratar'),
-  screen('/messengerChat', placeholder, 'Conversa'),
-  screen('/serviceDetail', placeholder, 'Serviço'),
+  screen('/servicePeriod', () => import('../agreements/ServicePeriod.vue'), 'Contratar'),
+  screen('/messengerChat', () => import('../messenger/MessengerChat.vue'), 'Conversa'),
+  screen('/serviceDetail', () => import('../agreements/ServiceDetail.vue'), 'Serviço'),
   screen('/userPersonalData', () => import('../profile/UserPersonalData.vue'), 'Dados pessoais'),
-  screen('/signaturePlans', placeholder, 'Planos'),
-  screen('/signaturePayment', placeholder, 'Pagamento'),
+  screen('/signaturePlans', () => import('../subscription/SignaturePlans.vue'), 'Planos'),
+  screen('/signaturePayment', () => import('../subscription/SignaturePayment.vue'), 'Pagamento'),
   screen('/userMoreData', () => import('../profile/UserMoreData.vue'), 'Dados adicionais'),
-  screen('/editAd', placeholder, 'Editar anúncio'),
+  screen('/editAd', () => import('../marketplace/EditAd.vue'), 'Editar anúncio'),
   screen('/editProfile', () => import('../profile/EditProfile.vue'), 'Editar perfil'),
   screen('/editUserSkills', () => import('../profile/EditUserSkills.vue'), 'Habilidades'),
 ]
