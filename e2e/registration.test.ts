@@ -250,6 +250,8 @@ describe('getting an account', () => {
     expect(await seriousViolations(page)).toEqual([])
     await visibleButton(page, 'Iniciar conversa').click()
     await page.waitForURL(new RegExp(`/messengerChat\\?userId=${userId}$`))
+    // the chat itself opens, ready for a message
+    await page.getByRole('textbox', { name: 'Mensagem' }).waitFor()
     await context.close()
   })
 })
