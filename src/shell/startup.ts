@@ -28,8 +28,12 @@ export async function checkUserAuthentication(router: Router): Promise<void> {
   }
   const user = await AppServices.getUserInfoByToken()
   if (user.error) {
-    if (isNoAnswer(user)) sessionCheckOffline.value = true
-    else await router.push('/login')
+    if (isNoAnswer(user)) {
+      sessionCheckOffline.value = true
+      // the phone saying it is back online is worth a try without waiting for the tap
+      const run = runs
+      window.addEventListener('online', () => run === runs && sessionCheckOffline.value && void checkUserAuthentication(router), { once: true })
+    } else await router.push('/login')
     return
   }
   void PushService.initPush()
@@ -83,6 +87,8 @@ export function installBackButton(router: Router, history: { canGoBack(): boolea
 }
 
 let started = false
+// bumped by each fresh run in tests, so a router of an earlier run stays quiet
+let runs = 0
 
 /** What the root layout does when first shown, in this order, waiting for none of it. */
 export function startApp(router: Router, history: { canGoBack(): boolean }): void {
@@ -96,11 +102,18 @@ export function startApp(router: Router, history: { canGoBack(): boolean }): voi
   void AppServices.fetchIuguId()
   void AppServices.getIuguLib()
   installBackButton(router, history)
+  // "/" has no screen of its own: arriving there later (an unknown path leads there) starts
+  // over from the session check, which lands on a real screen
+  const run = runs
+  router.afterEach((to, from) => {
+    if (run === runs && to.path === '/' && from.matched.length > 0) void checkUserAuthentication(router)
+  })
 }
 
 /** For tests: a fresh run of the app. */
 export function resetStartupForTests(): void {
   started = false
+  runs++
   sessionCheckOffline.value = false
   forgetStartPath()
   if (backButtonListener) document.removeEventListener('ionBackButton', backButtonListener)
