@@ -4,6 +4,7 @@ import { closeBrowser, phone, startBackend } from './shared.ts'
 import { feedBench } from './feed.ts'
 import { adsBench } from './ads.ts'
 import { loginLoadBench } from './logins.ts'
+import { messengerBench } from './messenger.ts'
 
 async function loginFirstLoad(): Promise<void> {
   const server = await startBackend()
@@ -44,6 +45,7 @@ try {
   await feedBench()
   await adsBench()
   await loginLoadBench()
+  await messengerBench()
 } finally {
   await closeBrowser()
 }

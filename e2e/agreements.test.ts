@@ -70,6 +70,8 @@ describe('hiring, following and ending an agreement in a browser', () => {
 
     const detail = await backendCall('api', '/mobile/feed/getUserAdDetailsById', { userAdId: adId }, credentialOf(client))
     expect(detail.data[0].serviceAgreement).toBe(true)
+    // the agreement keeps the ad's title as it is at hiring (another journey may have renamed the ad)
+    const hiredTitle = detail.data[0].adData.title as string
 
     await back(page, /\/servicePeriod/)
     await back(page, /\/adDetail/)
@@ -120,7 +122,7 @@ describe('hiring, following and ending an agreement in a browser', () => {
     expect(first!.split('\n').map((s) => s.trim()).filter(Boolean)).toEqual([
       'Maria Clara Souza',
       '10/ 01/ 2027 a 20/ 01/ 2027',
-      'Serviço: ' + title,
+      'Serviço: ' + hiredTitle,
       'Encerrado',
     ])
     await other.context.close()

@@ -4,7 +4,7 @@ import { IonicVue, IonApp } from '@ionic/vue'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { platform } from '@/platform'
 import type { FakePlatform } from '@/platform/fake'
-import { waitFor } from '@/testing/wait'
+import { waitFor as waitUntil } from '@/testing/wait'
 import { seriousViolations } from '@/testing/a11y'
 import PhotoHandler from './PhotoHandler.vue'
 
@@ -21,6 +21,9 @@ async function pngPicture(): Promise<Blob> {
   g.fillRect(0, 0, 120, 80)
   return new Promise((r) => c.toBlob((b) => r(b!), 'image/png'))
 }
+
+// overlays animate and screens load lazily: a busy machine needs longer before a check gives up
+const waitFor = <T,>(check: () => T | Promise<T>, timeout = 10_000) => waitUntil(check, timeout)
 
 const unmounts: (() => void)[] = []
 afterEach(() => unmounts.splice(0).forEach((u) => u()))

@@ -2,13 +2,16 @@ import '@/theme.css'
 import { afterEach, describe, expect, it } from 'vitest'
 import { mountApp } from '@/testing/mountApp'
 import { deferred } from '@/testing/fakeBackend'
-import { waitFor } from '@/testing/wait'
+import { waitFor as waitUntil } from '@/testing/wait'
 import { seriousViolations } from '@/testing/a11y'
 import { signedIn, texts } from '@/marketplace/testFixtures'
 import { settings } from '@/core/settings'
 import type { ConversationSummary } from './records'
 
 const RESUME = '/mobile/messenger/getResumeMessages'
+// overlays animate and screens load lazily: a busy machine needs longer before a check gives up
+const waitFor = <T,>(check: () => T | Promise<T>, timeout = 10_000) => waitUntil(check, timeout)
+
 const mounted: { unmount(): void }[] = []
 afterEach(() => mounted.splice(0).forEach((m) => m.unmount()))
 

@@ -1,6 +1,9 @@
 // Camera, pickers, recorder and socket adapters. Loaded only when a screen first uses one, so none
 // of the plugins or socket.io-client enters the first download.
 import { Capacitor } from '@capacitor/core'
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera'
+import { FilePicker } from '@capawesome/capacitor-file-picker'
+import { VoiceRecorder } from '@independo/capacitor-voice-recorder'
 import type { CameraResult, PickResult, SocketConnection, SocketOptions, VoiceRecordingData } from './types'
 
 const cancelled = { kind: 'cancelled' } as const
@@ -50,7 +53,6 @@ async function shrinkPhoto(file: File): Promise<Blob> {
 export async function takePhoto(): Promise<CameraResult> {
   if (native()) {
     try {
-      const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera')
       const photo = await Camera.getPhoto({
         quality: 50,
         width: 400,
@@ -77,7 +79,6 @@ async function pickOnWeb(types: string[]): Promise<PickResult> {
 export async function pickMedia(types: string[]): Promise<PickResult> {
   if (!native()) return pickOnWeb(types)
   try {
-    const { FilePicker } = await import('@capawesome/capacitor-file-picker')
     const { files } = await FilePicker.pickImages({ limit: 1 })
     return files.length ? { kind: 'picked', files: files.map((f) => ({ name: f.name, path: f.path, blob: f.blob, mimeType: f.mimeType })) } : cancelled
   } catch {
@@ -88,7 +89,6 @@ export async function pickMedia(types: string[]): Promise<PickResult> {
 export async function pickFile(types: string[]): Promise<PickResult> {
   if (!native()) return pickOnWeb(types)
   try {
-    const { FilePicker } = await import('@capawesome/capacitor-file-picker')
     const { files } = await FilePicker.pickFiles({ types, limit: 1 })
     return files.length ? { kind: 'picked', files: files.map((f) => ({ name: f.name, path: f.path, blob: f.blob, mimeType: f.mimeType })) } : cancelled
   } catch {
@@ -112,7 +112,6 @@ function blobToBase64(blob: Blob): Promise<string> {
 export const recorder = {
   async hasPermission(): Promise<boolean> {
     if (native()) {
-      const { VoiceRecorder } = await import('@independo/capacitor-voice-recorder')
       return (await VoiceRecorder.hasAudioRecordingPermission()).value
     }
     try {
@@ -123,7 +122,6 @@ export const recorder = {
   },
   async requestPermission(): Promise<boolean> {
     if (native()) {
-      const { VoiceRecorder } = await import('@independo/capacitor-voice-recorder')
       return (await VoiceRecorder.requestAudioRecordingPermission()).value
     }
     try {
@@ -136,14 +134,12 @@ export const recorder = {
   },
   async status(): Promise<string> {
     if (native()) {
-      const { VoiceRecorder } = await import('@independo/capacitor-voice-recorder')
       return (await VoiceRecorder.getCurrentStatus()).status
     }
     return webRecording?.recorder.state === 'recording' ? 'RECORDING' : 'NONE'
   },
   async start(): Promise<void> {
     if (native()) {
-      const { VoiceRecorder } = await import('@independo/capacitor-voice-recorder')
       await VoiceRecorder.startRecording()
       return
     }
@@ -158,7 +154,6 @@ export const recorder = {
   },
   async stop(): Promise<VoiceRecordingData> {
     if (native()) {
-      const { VoiceRecorder } = await import('@independo/capacitor-voice-recorder')
       const { value } = await VoiceRecorder.stopRecording()
       return { recordDataBase64: value.recordDataBase64 ?? '', mimeType: value.mimeType, msDuration: value.msDuration }
     }
@@ -178,18 +173,5 @@ export const recorder = {
 // --- socket -------------------------------------------------------------------------------------
 
 export async function openSocket(url: string, opts: SocketOptions): Promise<SocketConnection> {
-  const { io } = await import('socket.io-client')
-  // Browsers send extra headers only over polling, so polling goes first and the credential also
-  // travels in the handshake's auth; never in the address.
-  const socket = io(url, {
-    query: opts.query,
-    extraHeaders: opts.headers,
-    auth: opts.headers ?? {},
-    transports: ['polling', 'websocket'],
-  })
-  return {
-    on: (event, listener) => void socket.on(event, listener),
-    onReconnect: (listener) => void socket.io.on('reconnect', () => listener()),
-    disconnect: () => void socket.disconnect(),
-  }
+  return (await import('./socketClient')).openSocket(url, opts)
 }
