@@ -4,6 +4,7 @@ import legacy from '@vitejs/plugin-legacy'
 import { fileURLToPath, URL } from 'node:url'
 import { hostPage } from './build/hostPage.ts'
 import { ionicComponentsOnDemand } from './build/ionicComponents.ts'
+import { precompress } from './build/compress.ts'
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
@@ -22,6 +23,7 @@ export default defineConfig(({ mode }) => {
         tagManagerId: env.VITE_TAG_MANAGER_ID,
         tagManagerScriptUrl: env.VITE_TAG_MANAGER_SCRIPT_URL,
       }),
+      precompress(),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     server: {
