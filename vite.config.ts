@@ -5,6 +5,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { hostPage } from './build/hostPage.ts'
 import { ionicComponentsOnDemand } from './build/ionicComponents.ts'
 import { precompress } from './build/compress.ts'
+import { routePreload } from './build/routePreload.ts'
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
@@ -14,6 +15,16 @@ export default defineConfig(({ mode }) => {
       vue(),
       ionicComponentsOnDemand(),
       legacy({ targets: ['chrome >= 61', 'safari >= 11'], modernPolyfills: false }),
+      // the screens (and the login's logo) the page asks for by itself, by the path it opens at
+      routePreload({
+        modules: {
+          '/': ['src/shell/MainLayout.vue', 'src/core/crypto.ts'],
+          '/login': ['src/account/LoginPage.vue'],
+          '/tabs/home': ['src/shell/MainLayout.vue', 'src/shell/TabsLayout.vue', 'src/marketplace/HomeView.vue', 'src/core/crypto.ts'],
+        },
+        images: { '/login': ['/assets/logo.svg'] },
+        webOnly: ['node_modules/@capacitor/preferences/dist/esm/web.js', 'node_modules/@aparajita/capacitor-secure-storage/dist/esm/web.js'],
+      }),
       hostPage({
         authServerUrl: env.VITE_AUTH_SERVER_URL,
         apiServerUrl: env.VITE_API_SERVER_URL,
