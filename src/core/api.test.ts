@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { apiRequest } from './api'
+import { apiRequest, isNoAnswer } from './api'
 import { registerLogin } from './session'
 import { settings } from './settings'
 import { deferred, fakeBackend, raw } from '@/testing/fakeBackend'
@@ -63,7 +63,25 @@ describe('apiRequest', () => {
     const pending = apiRequest({ route: '/slow' })
     await vi.advanceTimersByTimeAsync(settings.requestTimeoutMs + 10)
     never.resolve({ error: false, data: 'late' })
-    expect(await pending).toEqual({ error: true })
+    const res = await pending
+    expect(res).toEqual({ error: true })
+    expect(isNoAnswer(res)).toBe(true)
+  })
+
+  it.each([
+    ['a cut network', () => Promise.reject(new TypeError('Failed to fetch')), true, { error: true }],
+    ['an HTTP 502 page', () => raw('<html>Bad gateway</html>', 502), true, { error: true }],
+    ['an HTTP 500 envelope', () => raw('{"error":true,"message":"falhou"}', 500), true, { error: true, message: 'falhou' }],
+    ['a 200 page that is no envelope', () => raw('<html>portal</html>'), true, { error: true }],
+    ['an error envelope', () => ({ error: true, message: 'Sessão expirada' }), false, { error: true, message: 'Sessão expirada' }],
+    ['an HTTP 401 envelope', () => raw('{"error":true}', 401), false, { error: true }],
+    ['an HTTP 401 without an envelope', () => raw('Unauthorized', 401), false, { error: true }],
+    ['a success', () => ({ error: false, data: 1 }), false, { error: false, data: 1 }],
+  ])('%s: no answer is %s, and callers see the same envelope as ever', async (_name, answer, unanswered, envelope) => {
+    fakeBackend().on('/x', answer as never)
+    const res = await apiRequest({ route: '/x' })
+    expect(res).toEqual(envelope)
+    expect(isNoAnswer(res)).toBe(unanswered)
   })
 
   it('uploads files as multipart: the body as JSON in "body", each file as "file" with its name', async () => {

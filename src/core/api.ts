@@ -26,6 +26,20 @@ export interface ApiResponse<T = any> {
 
 const failure = (): ApiResponse => ({ error: true })
 
+// Failures where no server answered (network, time-out, HTTP 5xx, a page that is no envelope).
+// Kept beside the envelope rather than in it, so every caller still sees the same `{ error: true }`.
+const unanswered = new WeakSet<object>()
+const noAnswer = (): ApiResponse => {
+  const res = failure()
+  unanswered.add(res)
+  return res
+}
+
+/** True when the failure came with no answer from the server, as opposed to a refusal. */
+export function isNoAnswer(res: unknown): boolean {
+  return typeof res === 'object' && res !== null && unanswered.has(res)
+}
+
 function isEnvelope(value: unknown): value is ApiResponse {
   return !!value && typeof value === 'object' && !Array.isArray(value) && typeof (value as ApiResponse).error === 'boolean'
 }
@@ -35,7 +49,8 @@ export function baseAddress(serverName?: string): string {
 }
 
 /**
- * The one way to the backend. Never throws and never rejects: every failure is `{ error: true }`.
+ * The one way to the backend. Never throws and never rejects: every failure is `{ error: true }`;
+ * `isNoAnswer` tells a failure without an answer from a refusal.
  * With files the call is multipart: the JSON text of `body` travels as the field "body" and each
  * file as a part named "file" carrying its name.
  * A "GET" is a file download and completes with the content's bytes.
@@ -72,8 +87,9 @@ export async function apiRequest(options: RequestOptions): Promise<ApiResponse |
       signal: controller.signal,
     })
 
+    const refused = res.status === 401 || res.status === 403
     if (method === 'GET') {
-      if (!res.ok) return failure()
+      if (!res.ok) return refused || res.status < 500 ? failure() : noAnswer()
       return new Uint8Array(await res.arrayBuffer())
     }
 
@@ -82,18 +98,20 @@ export async function apiRequest(options: RequestOptions): Promise<ApiResponse |
     try {
       parsed = JSON.parse(text)
     } catch {
-      return failure()
+      return refused ? failure() : noAnswer()
     }
-    if (!isEnvelope(parsed)) return failure()
+    if (!isEnvelope(parsed)) return refused ? failure() : noAnswer()
     if (!res.ok) {
       // keep what tells the user why, never a payload of a failed call
       const { data: _ignored, ...rest } = parsed
-      return { ...rest, error: true }
+      const failed: ApiResponse = { ...rest, error: true }
+      if (res.status >= 500) unanswered.add(failed)
+      return failed
     }
     if (parsed.error && parsed.data === undefined) delete parsed.data
     return parsed
   } catch {
-    return failure()
+    return noAnswer()
   } finally {
     clearTimeout(timer)
   }

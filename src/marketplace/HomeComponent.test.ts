@@ -202,7 +202,12 @@ describe('cards', () => {
     // cards ask for the thumbnail and lazy-load it
     const img = cards[0]!.querySelector('img.ad-carousel__img') as HTMLImageElement
     expect(img.getAttribute('loading')).toBe('lazy')
-    await waitFor(() => expect(img.getAttribute('src')).toBe(AppServices.attachmentsAddress() + 'a_thumbnail.svg'))
+    // the test server has no thumbnail, so the card soon falls back to the full picture: look at the first address asked
+    const asked: string[] = img.getAttribute('src') ? [img.getAttribute('src')!] : []
+    const seen = new MutationObserver(() => asked.push(img.getAttribute('src') ?? ''))
+    seen.observe(img, { attributes: true, attributeFilter: ['src'] })
+    await waitFor(() => expect(asked.filter(Boolean)[0]).toBe(AppServices.attachmentsAddress() + 'a_thumbnail.svg'))
+    seen.disconnect()
 
     ;(cards[1] as HTMLElement).click()
     await waitFor(() => expect(app.path()).toBe('/adDetail?adId=b'))

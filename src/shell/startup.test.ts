@@ -1,11 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fakeBackend } from '@/testing/fakeBackend'
-import { fakePlatform, mountApp, pressBackButton } from '@/testing/mountApp'
+import { fakePlatform, pressBackButton } from '@/testing/mountApp'
+// unmounts after each test even when one fails, so a failure cannot spill into the next
+import { mountApp } from '@/account/testing'
 import { STATUS_BAR_BACKGROUND } from './startup'
 import { createAppRouter } from './routes'
 import { createMemoryHistory } from '@ionic/vue-router'
 import { noteStartPath } from './startPath'
 import { waitFor } from '@/testing/wait'
+import { raw } from '@/testing/fakeBackend'
 import { registerLogin } from '@/core/session'
 import { encryptWithPassphrase } from '@/core/crypto'
 import { AppServices } from '@/core/AppServices'
@@ -57,6 +60,62 @@ describe('start-up', () => {
     const app = await mountApp('/')
     await waitFor(() => expect(app.path()).toBe('/login'))
     expect(backend.callsTo('/getUserLocationAndPreferences' as string)).toHaveLength(0)
+    app.unmount()
+  })
+
+  it.each([
+    ['a cut network', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['an HTTP 503', () => raw('<html>Service Unavailable</html>', 503)],
+    ['an HTTP 500 envelope', () => raw('{"error":true}', 500)],
+    ['a page that is no envelope', () => raw('<html>Wi-Fi login</html>')],
+  ])('a session check with no answer (%s) keeps everything stored and offers to try again', async (_name, answer) => {
+    await registerLogin(user, 'k')
+    await storeFeedChoices()
+    let offline = true
+    const backend = fakeBackend()
+      .on('/getUserInfoByToken', () => (offline ? (answer() as never) : { error: false, data: user }))
+      .on('/mobile/profile/getUserLocationAndPreferences', { error: false, data: { location: { city: 'X' } } })
+    const app = await mountApp('/')
+    const retry = await waitFor(() => {
+      expect(document.body.textContent).toContain('Sem conexão. Verifique sua internet.')
+      const b = [...document.querySelectorAll('ion-button')].find((x) => x.textContent?.trim() === 'Tentar novamente')
+      expect(b).toBeTruthy()
+      return b as HTMLElement
+    })
+    expect(app.path()).toBe('/')
+    expect((await AppServices.presentUserInfo())?.token).toBe(user.token)
+    expect(await platform().kv.get('location')).toContain('São Paulo')
+    expect(await platform().kv.get('selectedCategory')).toContain('c1')
+
+    offline = false
+    retry.click()
+    await waitFor(() => expect(app.path()).toBe('/tabs/home'))
+    expect(backend.callsTo('/getUserInfoByToken')).toHaveLength(2)
+    await waitFor(() => expect(document.body.textContent).not.toContain('Sem conexão'))
+    app.unmount()
+  })
+
+  it('a session refused with a bare HTTP 401 opens the login', async () => {
+    await registerLogin(user, 'k')
+    fakeBackend().on('/getUserInfoByToken', raw('Unauthorized', 401))
+    const app = await mountApp('/')
+    await waitFor(() => expect(app.path()).toBe('/login'))
+    app.unmount()
+  })
+
+  it('a failed location check keeps a user with a stored location on the home tab', async () => {
+    await registerLogin(user, 'k')
+    await storeFeedChoices()
+    const sleeps: number[] = []
+    vi.spyOn(AppServices, 'sleep').mockImplementation(async (ms) => void sleeps.push(ms))
+    fakeBackend()
+      .on('/getUserInfoByToken', { error: false, data: user })
+      .on('/mobile/profile/getUserLocationAndPreferences', raw('<html>502</html>', 502))
+    const app = await mountApp('/')
+    await waitFor(() => expect(app.path()).toBe('/tabs/home'))
+    await new Promise((r) => setTimeout(r, 50))
+    expect(app.path()).toBe('/tabs/home')
+    expect(sleeps).not.toContain(200)
     app.unmount()
   })
 

@@ -1,6 +1,7 @@
+import { ref } from 'vue'
 import type { Router } from 'vue-router'
 import { AppServices } from '@/core/AppServices'
-import { apiRequest } from '@/core/api'
+import { apiRequest, isNoAnswer } from '@/core/api'
 import { PushService } from '@/core/PushService'
 import { platform } from '@/platform'
 import { useCheckScreenSize, useSubscriptionData } from './stores'
@@ -12,7 +13,14 @@ const TOP_LEVEL_PATHS = new Set(topLevelRoutes.map((r) => r.path.toLowerCase()))
 export const STATUS_BAR_BACKGROUND = '#1f4f86'
 const EXIT_PATHS = ['/tabs/home', '/login', '/newaccount']
 
+/**
+ * Set while the session check got no answer from the server. The login would erase the stored
+ * session, so an offline start waits here (the root layout offers to try again) instead.
+ */
+export const sessionCheckOffline = ref(false)
+
 export async function checkUserAuthentication(router: Router): Promise<void> {
+  sessionCheckOffline.value = false
   const record = await AppServices.presentUserInfo()
   if (!record || !record.token) {
     await router.push('/login')
@@ -20,13 +28,16 @@ export async function checkUserAuthentication(router: Router): Promise<void> {
   }
   const user = await AppServices.getUserInfoByToken()
   if (user.error) {
-    await router.push('/login')
+    if (isNoAnswer(user)) sessionCheckOffline.value = true
+    else await router.push('/login')
     return
   }
   void PushService.initPush()
 
   const place = await apiRequest({ route: '/mobile/profile/getUserLocationAndPreferences' })
-  if (isEmpty(place.data)) {
+  // a failed call says nothing about the user's location: the one kept on the phone still holds
+  const keepStored = place.error && (await hasStoredLocation())
+  if (!keepStored && isEmpty(place.data)) {
     await AppServices.sleep(200)
     await router.push('/editUserLocation')
     return
@@ -36,6 +47,15 @@ export async function checkUserAuthentication(router: Router): Promise<void> {
   if (user.data?.isSubscriber) {
     const sub = await apiRequest({ route: '/mobile/subscription/getActiveSubscriptionFromUser' })
     useSubscriptionData().setData(sub.data)
+  }
+}
+
+async function hasStoredLocation(): Promise<boolean> {
+  try {
+    const stored: unknown = JSON.parse((await platform().kv.get('location')) ?? 'null')
+    return !!stored && typeof stored === 'object'
+  } catch {
+    return false
   }
 }
 
@@ -81,6 +101,7 @@ export function startApp(router: Router, history: { canGoBack(): boolean }): voi
 /** For tests: a fresh run of the app. */
 export function resetStartupForTests(): void {
   started = false
+  sessionCheckOffline.value = false
   forgetStartPath()
   if (backButtonListener) document.removeEventListener('ionBackButton', backButtonListener)
   backButtonListener = null
