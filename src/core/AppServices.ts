@@ -21,7 +21,13 @@ export const gatewayAccount: { iuguAccountId?: string; iuguAccountType?: string 
 
 // --- loading overlay ----------------------------------------------------------------------
 
-const overlayModule = () => import('./overlays')
+// Until something asks for an overlay, none can be up: a hide then needs no overlay module, and a
+// screen that clears overlays on entry does not pull the UI kit's overlays into its first load.
+let overlaysAsked = false
+const overlayModule = () => {
+  overlaysAsked = true
+  return import('./overlays')
+}
 // Hides asked for before the overlay module has loaded; a show that started earlier must not appear.
 let hidesBeforeLoad = 0
 
@@ -34,6 +40,7 @@ async function showLoading(text?: string): Promise<void> {
 
 function hideLoading(): void {
   hidesBeforeLoad++
+  if (!overlaysAsked) return
   void overlayModule()
     .then((m) => m.hideLoading())
     .catch(() => undefined)
