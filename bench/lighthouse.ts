@@ -40,7 +40,7 @@ async function buildBaseline(): Promise<string> {
 }
 
 /** Local storage of a phone where the demo client has logged in, with a city and a category. */
-async function demoClientStorage(backend: Backend): Promise<[string, string][]> {
+export async function demoClientStorage(backend: Backend): Promise<[string, string][]> {
   const { db, auth } = backend.ctx
   const user = db.prepare<[], UserRow>(`SELECT * FROM users WHERE email = 'cliente@tuvelia.com.br'`).get()!
   const record = sessionRecord(user, auth.openSession(user.id)) as SessionRecord

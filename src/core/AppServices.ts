@@ -49,6 +49,7 @@ function hideLoading(): void {
 // --- the services -------------------------------------------------------------------------
 
 let gatewayScript: Promise<void> | null = null
+let userInfoInFlight: { token: string | null; answer: Promise<ApiResponse<SessionRecord>> } | null = null
 
 export const AppServices = {
   registerLogin: session.registerLogin,
@@ -57,8 +58,17 @@ export const AppServices = {
   getSessionKey: session.getSessionKey,
   clearLocalData: session.clearLocalData,
 
-  getUserInfoByToken(): Promise<ApiResponse<SessionRecord>> {
-    return apiRequest<SessionRecord>({ route: '/getUserInfoByToken', serverName: 'authentication', mode: settings.requestMode })
+  /** A call made while one for the same session is on its way shares its answer (the start-up and the tab bar ask together). */
+  async getUserInfoByToken(): Promise<ApiResponse<SessionRecord>> {
+    const token = await session.getUserToken()
+    if (userInfoInFlight && userInfoInFlight.token === token) return userInfoInFlight.answer
+    const answer = apiRequest<SessionRecord>({ route: '/getUserInfoByToken', serverName: 'authentication', mode: settings.requestMode })
+    const entry = { token, answer }
+    userInfoInFlight = entry
+    void answer.finally(() => {
+      if (userInfoInFlight === entry) userInfoInFlight = null
+    })
+    return answer
   },
 
   async updateUserInfoLocalStorage(): Promise<void> {

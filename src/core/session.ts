@@ -29,6 +29,7 @@ export async function registerLogin(record: SessionRecord, key: string): Promise
 }
 
 async function readActive(): Promise<{ record: SessionRecord; userId: string } | null> {
+  await migrated
   const { kv, secure } = platform()
   const key = await secure.get()
   const userId = await kv.get(ACTIVE_USER_KEY)
@@ -56,6 +57,7 @@ export async function getUserToken(): Promise<string | null> {
 }
 
 export async function getSessionKey(): Promise<string | null> {
+  await migrated
   const key = await platform().secure.get()
   return usable(key) ? key : null
 }
@@ -66,8 +68,21 @@ export async function clearLocalData(): Promise<void> {
   await secure.clear()
 }
 
-/** Earlier versions kept the session key in the plain store; move it to secure storage. */
-export async function migrateSessionKey(): Promise<void> {
+// The start-up runs the key migration without holding up the router; the session's first read
+// waits for it instead.
+let migrated: Promise<void> = Promise.resolve()
+
+/**
+ * Earlier versions kept the session key in the plain store; move it to secure storage. Reads of
+ * the session wait for it; a migration that fails counts as done (an unreadable key is no session).
+ */
+export function migrateSessionKey(): Promise<void> {
+  const run = moveLegacyKey()
+  migrated = run.catch(() => undefined)
+  return run
+}
+
+async function moveLegacyKey(): Promise<void> {
   const { kv, secure } = platform()
   const legacy = await kv.get(LEGACY_SESSION_KEY)
   if (legacy === null) return

@@ -78,11 +78,18 @@ function onError(this: HTMLImageElement): void {
   if (fallback && this.getAttribute('src') !== fallback) this.src = fallback
 }
 
+/** Within the screen or the one below it now: such a picture is asked at once, not a frame later. */
+function nearNow(el: Element): boolean {
+  const r = el.getBoundingClientRect()
+  return r.width > 0 && r.bottom > -innerHeight && r.top < 2 * innerHeight && r.right > 0 && r.left < innerWidth
+}
+
 export const vLazySrc: Directive<HTMLImageElement, LazySource> = {
   mounted(img, { value }) {
     wanted.set(img, value)
     img.addEventListener('error', onError)
-    void whenNear(img, () => show(img))
+    if (typeof IntersectionObserver !== 'undefined' && nearNow(img)) show(img)
+    else void whenNear(img, () => show(img))
   },
   updated(img, { value, oldValue }) {
     if (value.src === oldValue?.src && value.fallback === oldValue?.fallback) return
