@@ -82,6 +82,17 @@ export function migrateSessionKey(): Promise<void> {
   return run
 }
 
+/**
+ * Starts, at boot, what the first request of a stored session needs (the secure storage's plugin
+ * and the cipher), so the first screen's calls do not wait for it one after the other.
+ */
+export function warmSession(): void {
+  void migrated
+    .then(() => platform().secure.get())
+    .then((key) => (usable(key) ? cipher() : null))
+    .catch(() => undefined)
+}
+
 async function moveLegacyKey(): Promise<void> {
   const { kv, secure } = platform()
   const legacy = await kv.get(LEGACY_SESSION_KEY)
