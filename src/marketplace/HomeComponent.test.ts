@@ -48,6 +48,21 @@ describe('first display', () => {
     expect(document.querySelector('[aria-label="Cuidador de idosos"]')?.getAttribute('aria-pressed')).toBe('false')
   })
 
+  it('asks the feed together with the subscription and shows it only once the subscription is in the store', async () => {
+    const sub = deferred<Answer>()
+    const backend = (await signedIn(client, { location, category: categories[0] }))
+      .on('/mobile/subscription/getActiveSubscriptionFromUser', () => sub.promise)
+      .on(FEED, { error: false, data: page('a', 2) })
+    await mountApp('/tabs/home')
+    await waitFor(() => expect(backend.callsTo(FEED)).toHaveLength(1))
+    expect(backend.callsTo('/mobile/subscription/getActiveSubscriptionFromUser')).toHaveLength(1)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(smallTitles()).toEqual([])
+    sub.resolve({ error: false, data: { _id: 's9' } })
+    await waitFor(() => expect(smallTitles()).toEqual(['Anúncio a0', 'Anúncio a1']))
+    expect(useSubscriptionData().data).toEqual({ _id: 's9' })
+  })
+
   it('without a stored category: the window stays open until a category is chosen and the feed has answered', async () => {
     const sleeps: number[] = []
     vi.spyOn(AppServices, 'sleep').mockImplementation(async (ms) => void sleeps.push(ms))
