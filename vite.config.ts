@@ -15,14 +15,13 @@ export default defineConfig(({ mode }) => {
       vue(),
       ionicComponentsOnDemand(),
       legacy({ targets: ['chrome >= 61', 'safari >= 11'], modernPolyfills: false }),
-      // the screens (and the login's logo) the page asks for by itself, by the path it opens at
+      // the screens the page asks for by itself, by the path it opens at (the login's logo is in the page)
       routePreload({
         modules: {
           '/': ['src/shell/MainLayout.vue', 'src/core/crypto.ts'],
           '/login': ['src/account/LoginPage.vue'],
           '/tabs/home': ['src/shell/MainLayout.vue', 'src/shell/TabsLayout.vue', 'src/marketplace/HomeView.vue', 'src/core/crypto.ts'],
         },
-        images: { '/login': ['/assets/logo.svg'] },
         webOnly: ['node_modules/@capacitor/preferences/dist/esm/web.js', 'node_modules/@aparajita/capacitor-secure-storage/dist/esm/web.js'],
       }),
       hostPage({

@@ -20,7 +20,8 @@ async function boot(): Promise<void> {
   // the session's first read waits for it; the router and the first screen do not
   // (an unreadable old key is no session; the start-up check then opens the login)
   migrateSessionKey().catch(() => undefined)
-  warmSession()
+  // the login ends every stored session: nothing to warm there
+  if (!/^\/login\/?$/i.test(window.location.pathname)) warmSession()
   const router = createAppRouter(createWebHistory(import.meta.env.BASE_URL))
   // the hardware back button is the app's own on every platform (see the shell's handler)
   const app = createApp(App).use(IonicVue, { hardwareBackButton: true }).use(router)
