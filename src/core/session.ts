@@ -37,13 +37,23 @@ async function readActive(): Promise<{ record: SessionRecord; userId: string } |
   const stored = await kv.get(recordKey(userId))
   if (!usable(stored)) return null
   try {
-    const { decryptWithPassphrase } = await cipher()
-    const record: unknown = JSON.parse(decryptWithPassphrase(stored, key))
+    const record: unknown = JSON.parse(await decrypted(stored, key))
     if (!record || typeof record !== 'object' || Array.isArray(record)) return null
     return { record: record as SessionRecord, userId }
   } catch {
     return null
   }
+}
+
+// Every request reads the session; the same stored text under the same key decrypts to the same
+// record, so the last result is kept in memory (looked up by both, dropped when the phone's data is cleared).
+let lastDecrypted: { stored: string; key: string; text: string } | null = null
+async function decrypted(stored: string, key: string): Promise<string> {
+  if (lastDecrypted && lastDecrypted.stored === stored && lastDecrypted.key === key) return lastDecrypted.text
+  const { decryptWithPassphrase } = await cipher()
+  const text = decryptWithPassphrase(stored, key)
+  lastDecrypted = { stored, key, text }
+  return text
 }
 
 export async function presentUserInfo(): Promise<SessionRecord | null> {
@@ -63,6 +73,7 @@ export async function getSessionKey(): Promise<string | null> {
 }
 
 export async function clearLocalData(): Promise<void> {
+  lastDecrypted = null
   const { kv, secure } = platform()
   await kv.clear()
   await secure.clear()

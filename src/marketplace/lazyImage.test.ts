@@ -34,7 +34,7 @@ describe('pictures near the screen', () => {
   it('are asked at once, three at a time in the order wanted, the next one as one arrives or fails', async () => {
     const { asked } = holdPictures()
     wrapper = mount(Pictures, { props: { names: ['a', 'b', 'c', 'd', 'e', 'f'] }, attachTo: document.body })
-    expect(asked).toEqual(['/p/a', '/p/b', '/p/c'])
+    await waitFor(() => expect(asked).toEqual(['/p/a', '/p/b', '/p/c']))
     const imgs = wrapper.findAll('img').map((w) => w.element)
     let settled = false
     void picturesSettled().then(() => (settled = true))

@@ -127,14 +127,28 @@ function nearNow(el: Element): boolean {
   return r.width > 0 && r.bottom > -innerHeight && r.top < 2 * innerHeight && r.right > 0 && r.left < innerWidth
 }
 
+// Pictures mounted together (a page of cards) are measured together: one layout for all of them.
+let mountedBatch: HTMLImageElement[] = []
+function sortMounted(): void {
+  const batch = mountedBatch
+  mountedBatch = []
+  const near = batch.map((img) => img.isConnected && nearNow(img))
+  batch.forEach((img, i) => {
+    if (!img.isConnected) return
+    if (near[i]) show(img)
+    else void whenNear(img, () => show(img))
+  })
+}
+
 export const vLazySrc: Directive<HTMLImageElement, LazySource> = {
   mounted(img, { value }) {
     wanted.set(img, value)
     img.addEventListener('error', onError)
     img.addEventListener('load', onSettled)
     img.addEventListener('error', onSettled)
-    if (typeof IntersectionObserver !== 'undefined' && nearNow(img)) show(img)
-    else void whenNear(img, () => show(img))
+    if (typeof IntersectionObserver === 'undefined') return show(img)
+    if (mountedBatch.length === 0) queueMicrotask(sortMounted)
+    mountedBatch.push(img)
   },
   updated(img, { value, oldValue }) {
     if (value.src === oldValue?.src && value.fallback === oldValue?.fallback) return
