@@ -76,9 +76,11 @@ export function routePreload(preloads: RoutePreloads): Plugin {
         if (!entry) return html
         // what the entry brings along is asked by the page already
         const inEntry = new Set(filesOf(chunks, entry, new Set()))
-        const source = (c: ChunkInfo) => (c.facadeModuleId ? relative(root, c.facadeModuleId).replace(/\\/g, '/') : '')
+        const rel = (id: string) => relative(root, id.split('?')[0]!).replace(/\\/g, '/')
+        const source = (c: ChunkInfo) => (c.facadeModuleId ? rel(c.facadeModuleId) : '')
+        // a screen's module may share a chunk with others (see the chunk groups in vite.config.ts)
         const bySource = (module: string) => {
-          const chunk = chunks.find((c) => source(c) === module)
+          const chunk = chunks.find((c) => source(c) === module) ?? chunks.find((c) => c.moduleIds?.some((id) => rel(id) === module))
           if (!chunk) throw new Error(`route preload: no chunk for ${module}`)
           return chunk
         }
