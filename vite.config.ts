@@ -30,6 +30,7 @@ export default defineConfig(({ mode }) => {
         filesServerUrl: env.VITE_FILES_SERVER_URL,
         socketServerUrl: env.VITE_SOCKET_SERVER_URL,
         gatewayScriptUrl: env.VITE_GATEWAY_SCRIPT_URL,
+        gatewayPagesUrl: env.VITE_GATEWAY_PAGES_URL,
         tagManagerId: env.VITE_TAG_MANAGER_ID,
         tagManagerScriptUrl: env.VITE_TAG_MANAGER_SCRIPT_URL,
       }),

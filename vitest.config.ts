@@ -6,7 +6,7 @@ import { chromiumPath, chromiumArgs } from './e2e/chromium.ts'
 
 export default defineConfig({
   plugins: [vue()],
-  optimizeDeps: { include: ['@ionic/vue', '@ionic/vue-router', 'vue', 'vue-router', 'pinia', '@vue/test-utils', 'ionicons/icons', '@noble/hashes/legacy.js', '@noble/ciphers/aes.js'] },
+  optimizeDeps: { include: ['@ionic/vue', '@ionic/vue-router', 'vue', 'vue-router', 'pinia', '@vue/test-utils', 'ionicons/icons', '@noble/hashes/legacy.js', '@noble/ciphers/aes.js', 'axe-core'] },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
     projects: [

@@ -3,6 +3,8 @@ import { gzipSync } from 'node:zlib'
 import { closeBrowser, phone, startBackend } from './shared.ts'
 import { feedBench } from './feed.ts'
 import { lighthouseBench } from './lighthouse.ts'
+import { adsBench } from './ads.ts'
+import { loginLoadBench } from './logins.ts'
 
 async function loginFirstLoad(): Promise<void> {
   const server = await startBackend()
@@ -43,6 +45,8 @@ try {
   await loginFirstLoad()
   await lighthouseBench()
   await feedBench()
+  await adsBench()
+  await loginLoadBench()
 } finally {
   await closeBrowser()
 }

@@ -27,6 +27,12 @@ describe('host page', () => {
     expect(directive('connect-src')).not.toContain('wss:')
   })
 
+  it('frames only the gateway host that hosts the invoice pages', () => {
+    expect(render({ gatewayScriptUrl: 'https://pay.exemplo.com/v2.js' }).directive('frame-src')).toEqual(['https://pay.exemplo.com'])
+    expect(render({ gatewayScriptUrl: 'https://pay.exemplo.com/v2.js', gatewayPagesUrl: 'https://faturas.exemplo.com' }).directive('frame-src')).toEqual(['https://faturas.exemplo.com'])
+    expect(render({}).directive('frame-src')).toEqual(["'self'"])
+  })
+
   it('detects a modern browser inline, before the entry, without a data: import', () => {
     const { html } = render({})
     expect(html).not.toContain("import'data:")
@@ -39,5 +45,13 @@ describe('host page', () => {
     expect(html).toContain('dataLayer')
     expect(html).toContain('"TM-123"')
     expect(directive('script-src')).toContain('https://tags.exemplo.com')
+  })
+
+  it('frames only the gateway pages (the app’s own host when relative) and named pages, and posts forms only to the app', () => {
+    const local = render({})
+    expect(local.directive('frame-src')).toEqual(["'self'"])
+    expect(local.directive('form-action')).toEqual(["'self'"])
+    const invoices = render({ gatewayPagesUrl: 'https://faturas.exemplo.com/', framedPageUrls: ['https://faturas.exemplo.com/invoice/1', 'relative/page'] })
+    expect(invoices.directive('frame-src')).toEqual(['https://faturas.exemplo.com'])
   })
 })

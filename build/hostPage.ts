@@ -15,8 +15,11 @@ interface HostPageSettings {
   filesServerUrl?: string
   socketServerUrl?: string
   gatewayScriptUrl?: string
+  gatewayPagesUrl?: string
   tagManagerId?: string
   tagManagerScriptUrl?: string
+  /** Pages the app shows in a frame (the gateway's invoice pages); none by default. */
+  framedPageUrls?: string[]
 }
 
 function originOf(address: string | undefined): string | null {
@@ -95,6 +98,10 @@ export function hostPage(settings: HostPageSettings): Plugin {
           tagManager = `<script>${snippet}</script>`
         }
 
+        // the invoice screen frames the gateway's hosted pages, and nothing else (relative: our own host)
+        const invoiceFrames = originOf(settings.gatewayPagesUrl) ?? gateway ?? "'self'"
+        const frames = [...new Set([invoiceFrames, ...(settings.framedPageUrls ?? []).map(originOf).filter((o): o is string => o !== null)])]
+
         const policy = [
           "default-src 'self'",
           `script-src ${[...scriptSrc].join(' ')}`,
@@ -103,7 +110,8 @@ export function hostPage(settings: HostPageSettings): Plugin {
           `media-src 'self' data: blob:`,
           "font-src 'self' data:",
           `connect-src ${[...connect].join(' ')}`,
-          `frame-src 'self' https:`,
+          `frame-src ${frames.join(' ')}`,
+          "form-action 'self'",
           "object-src 'none'",
           "base-uri 'self'",
         ].join('; ')

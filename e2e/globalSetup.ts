@@ -23,6 +23,8 @@ export default async function setup(project: TestProject) {
   const dist = resolve('dist')
   if (!existsSync(join(dist, 'index.html'))) throw new Error('Build the app first (npm run build).')
   const dataDir = mkdtempSync(join(tmpdir(), 'tuvelia-e2e-'))
+  // every journey comes from this machine: per-address limits would add up across them
+  process.env.THROTTLE_EXEMPT_ADDRESSES ??= '127.0.0.1'
   const backend = await createBackend({ dataDir, distDir: dist })
   const address = await backend.app.listen({ port: 0, host: '127.0.0.1' })
   project.provide('baseUrl', address)

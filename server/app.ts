@@ -1,14 +1,17 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
-import { Server as SocketServer } from 'socket.io'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { createAuth } from './auth'
 import type { Ctx } from './context'
 import { openDatabase } from './db'
 import { createFileStore } from './files'
-import { fail } from './http'
+import { fail, JSON_BODY_LIMIT } from './http'
+import { runMaintenance } from './maintenance'
 import { modules } from './modules'
+import { registerGateway } from './gateway/standIn'
+import { hostedInvoices } from './routes/subscription'
+import { createSocketServer, socketOrigins } from './socket'
 import { serveBuild } from './static'
 
 export interface ServerOptions {
@@ -17,6 +20,44 @@ export interface ServerOptions {
   /** The built app to serve at "/"; left out, only the servers run. */
   distDir?: string
   logger?: boolean
+  /** Origins whose pages may open a socket (default: the SOCKET_ALLOWED_ORIGINS setting). */
+  socketOrigins?: string[]
+}
+
+const msSetting = (name: string, fallback: number) => (Number(process.env[name]) > 0 ? Number(process.env[name]) : fallback)
+
+/** Time-outs of the HTTP server, in ms (settings). */
+export const serverTimeouts = () => ({
+  /** A whole request, body included (a slow phone sending twenty photos). */
+  requestMs: msSetting('REQUEST_TIMEOUT_MS', 120_000),
+  /** The request's headers. */
+  headersMs: msSetting('HEADERS_TIMEOUT_MS', 15_000),
+  /** An idle kept-alive connection. */
+  keepAliveMs: msSetting('KEEP_ALIVE_TIMEOUT_MS', 10_000),
+})
+
+/**
+ * Behind a reverse proxy the caller's address comes from X-Forwarded-For, and only then: the
+ * TRUST_PROXY setting names the proxies ("true", a hop count, or addresses); unset, none is trusted.
+ */
+function trustProxy(): boolean | string[] | ((address: string, hop: number) => boolean) {
+  const v = process.env.TRUST_PROXY?.trim()
+  if (!v || v === 'false') return false
+  if (v === 'true') return true
+  if (/^\d+$/.test(v)) return (_address, hop) => hop < Number(v)
+  return v.split(',').map((a) => a.trim()).filter(Boolean)
+}
+
+/** Sent with every answer; pages of the app also may not be framed by anyone. */
+function securityHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (_req, reply, payload) => {
+    void reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer')
+    const type = String(reply.getHeader('content-type') ?? '')
+    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
+      void reply.header('content-security-policy', "frame-ancestors 'none'").header('x-frame-options', 'DENY')
+    }
+    return payload
+  })
 }
 
 export interface Backend {
@@ -37,14 +78,29 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
     files: createFileStore(db, opts.dataDir),
     dataDir: opts.dataDir,
     io: null,
+    mayRead(name, userId) {
+      if (ctx.files.info(name)?.owner_id === userId) return true
+      return modules.some((m) => m.canRead?.(ctx, name, userId) === true)
+    },
     emitToUser(userId, event, payload) {
       ctx.io?.to(`user:${userId}`).emit(event, payload)
     },
   }
 
   // Requests are never logged with their bodies or headers: they carry passwords and tokens.
-  const app = Fastify({ logger: opts.logger ? { level: 'warn' } : false, bodyLimit: 25 * 1024 * 1024 })
-  await app.register(multipart, { limits: { fileSize: 15 * 1024 * 1024 } })
+  const timeouts = serverTimeouts()
+  const app = Fastify({
+    logger: opts.logger ? { level: 'warn' } : false,
+    // routes set their own limits (server/http.ts); this covers everything else
+    bodyLimit: JSON_BODY_LIMIT,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    trustProxy: trustProxy(),
+  })
+  app.server.headersTimeout = timeouts.headersMs
+  // each upload route passes its own count and size limits; nothing is taken without them
+  await app.register(multipart, { limits: { fileSize: 1, files: 0 }, throwFileSizeLimit: true })
+  securityHeaders(app)
 
   app.setErrorHandler((err, _req, reply) => {
     const status = typeof (err as { statusCode?: number }).statusCode === 'number' ? (err as { statusCode: number }).statusCode : 500
@@ -75,9 +131,8 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
       .send(file.content)
   })
 
-  app.get('/gateway/v2.js', async (_req, reply) =>
-    reply.header('content-type', 'text/javascript; charset=utf-8').send(readFileSync(join(import.meta.dirname, 'gateway', 'v2.js'))),
-  )
+  // the payment gateway stand-in: browser script, card tokens, hosted invoice pages
+  registerGateway(app, db, hostedInvoices(db))
 
   const dist = opts.distDir
   const index = (await serveBuild(app, dist)) ? readFileSync(join(dist!, 'index.html'), 'utf8') : null
@@ -88,21 +143,19 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
   })
 
   await app.ready()
-  const io = new SocketServer(app.server, { cors: { origin: true }, serveClient: false })
-  io.use((socket, next) => {
-    const header = socket.handshake.headers.authorization ?? socket.handshake.auth?.authorization
-    const user = ctx.auth.userFromHeader(header)
-    if (!user) return next(new Error('unauthorized'))
-    socket.data.userId = user.id
-    void socket.join(`user:${user.id}`)
-    next()
-  })
+  const io = createSocketServer(app.server, ctx, opts.socketOrigins ?? socketOrigins())
   ctx.io = io
+  for (const m of modules) m.sockets?.(io, ctx)
+
+  runMaintenance(ctx)
+  const maintenance = setInterval(() => runMaintenance(ctx), 6 * 60 * 60_000)
+  maintenance.unref()
 
   return {
     app,
     ctx,
     async close() {
+      clearInterval(maintenance)
       io.close()
       await app.close()
       db.close()

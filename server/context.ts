@@ -26,6 +26,8 @@ export interface Ctx {
   dataDir: string
   /** Set once the socket server is up. */
   io: SocketServer | null
+  /** Whether a user may download a stored file: its owner, or any module's `canRead` says so. */
+  mayRead(name: string, userId: number): boolean
   /** Pushes an event to every socket of one user. */
   emitToUser(userId: number, event: string, payload: unknown): void
 }

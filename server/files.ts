@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { extname, join } from 'node:path'
 import { randomBytes } from 'node:crypto'
+import { readFile } from 'node:fs/promises'
 import type { Database } from 'better-sqlite3'
 import type { UploadedFile } from './http'
 
@@ -19,15 +20,60 @@ const MIME: Record<string, string> = {
   '.aac': 'audio/aac',
   '.ogg': 'audio/ogg',
   '.webm': 'audio/webm',
+  '.wav': 'audio/wav',
   '.txt': 'text/plain; charset=utf-8',
+}
+
+const EXTENSION: Record<string, string> = {
+  'image/jpeg': '.jpg',
+  'image/png': '.png',
+  'image/webp': '.webp',
+  'image/gif': '.gif',
+  'application/pdf': '.pdf',
+  'audio/mpeg': '.mp3',
+  'audio/mp4': '.m4a',
+  'audio/aac': '.aac',
+  'audio/ogg': '.ogg',
+  'audio/webm': '.webm',
+  'audio/wav': '.wav',
 }
 
 /** Stored names are ours alone: letters, digits, dot, dash and underscore, never a path. */
 export const isStoredName = (name: unknown): name is string =>
   typeof name === 'string' && name.length <= 120 && /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(name) && !name.includes('..')
 
+/** The type of a seeded file, by its extension (seeded files are ours). */
 export function mimeOf(name: string): string {
   return MIME[extname(name).toLowerCase()] ?? 'application/octet-stream'
+}
+
+const ascii = (b: Buffer, from: number, to: number) => b.subarray(from, to).toString('latin1')
+
+/**
+ * The type of a file by its first bytes, among the ones we keep; null for anything else (HTML,
+ * scripts, SVG, archives, ...). What the sender declared plays no part.
+ */
+export function sniffType(head: Buffer): string | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg'
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png'
+  if (/^GIF8[79]a$/.test(ascii(head, 0, 6))) return 'image/gif'
+  if (ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WEBP') return 'image/webp'
+  if (ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WAVE') return 'audio/wav'
+  if (ascii(head, 0, 5) === '%PDF-') return 'application/pdf'
+  if (ascii(head, 4, 8) === 'ftyp') {
+    const brand = ascii(head, 8, 12)
+    // the recorders write MPEG-4 audio; video and HEIC brands are not taken
+    if (/^(M4A |M4B |mp42|mp41|isom|iso2|iso5|iso6|dash|3gp[4-6]|3gp5|MSNV|aac )$/.test(brand)) return 'audio/mp4'
+    return null
+  }
+  if (ascii(head, 0, 4) === 'OggS') return 'audio/ogg'
+  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) return 'audio/webm'
+  if (ascii(head, 0, 3) === 'ID3') return 'audio/mpeg'
+  if (head.length >= 2 && head[0] === 0xff) {
+    if ((head[1]! & 0xf6) === 0xf0) return 'audio/aac' // ADTS
+    if ((head[1]! & 0xe0) === 0xe0) return 'audio/mpeg' // MPEG audio frame
+  }
+  return null
 }
 
 /** What a route lets its senders upload: pictures; documents (pictures or PDF); recorded audio. */
@@ -39,36 +85,158 @@ const KIND_MIMES: Record<FileKind, string[]> = {
   audio: ['audio/aac', 'audio/mp4', 'audio/mpeg', 'audio/ogg', 'audio/webm', 'audio/wav'],
 }
 
+/** "_thumbnail" goes before the extension. */
+export function thumbnailName(name: string): string {
+  const dot = name.lastIndexOf('.')
+  return dot > 0 ? `${name.slice(0, dot)}_thumbnail${name.slice(dot)}` : `${name}_thumbnail`
+}
+
+/** A stored name nobody can guess: 128 random bits, and the extension of the type found. */
+const freshName = (mime: string) => `${randomBytes(16).toString('hex')}${EXTENSION[mime] ?? ''}`
+
+function headOf(path: string, bytes = 64): Buffer {
+  const fd = openSync(path, 'r')
+  try {
+    const buf = Buffer.alloc(bytes)
+    const n = readSync(fd, buf, 0, bytes, 0)
+    return buf.subarray(0, n)
+  } finally {
+    closeSync(fd)
+  }
+}
+
+/** Width of the "_thumbnail" variant of a stored picture, in pixels. */
+export const THUMBNAIL_WIDTH = 400
+
+/**
+ * A picture decoded and written again: turned upright, without its metadata (phone photos carry
+ * the GPS position where they were taken), with its "_thumbnail" variant. Null when it does not
+ * decode. GIFs carry no position and are kept as they are.
+ */
+async function cleanPicture(content: Buffer, mime: string): Promise<{ picture: Buffer; thumbnail: Buffer } | null> {
+  const { default: sharp } = await import('sharp')
+  try {
+    const format = mime === 'image/png' ? 'png' : mime === 'image/webp' ? 'webp' : mime === 'image/gif' ? 'gif' : 'jpeg'
+    const thumbnail = await sharp(content, { failOn: 'error' }).rotate().resize({ width: THUMBNAIL_WIDTH, withoutEnlargement: true }).toFormat(format).toBuffer()
+    if (format === 'gif') return { picture: content, thumbnail }
+    const picture = await sharp(content, { failOn: 'error' }).rotate().toFormat(format).toBuffer()
+    return { picture, thumbnail }
+  } catch {
+    return null
+  }
+}
+
+export interface StoredFileRow {
+  name: string
+  original_name: string
+  mime: string
+  owner_id: number | null
+}
+
 export function createFileStore(db: Database, dataDir: string) {
   const uploads = join(dataDir, 'uploads')
   mkdirSync(uploads, { recursive: true })
+  // uploads that were under way when the server stopped
+  rmSync(join(dataDir, 'tmp-uploads'), { recursive: true, force: true })
   const insert = db.prepare(`INSERT INTO files (name, original_name, mime, owner_id) VALUES (?, ?, ?, ?)`)
-  const find = db.prepare<[string], { name: string; original_name: string; mime: string }>(`SELECT * FROM files WHERE name = ?`)
+  const find = db.prepare<[string], StoredFileRow>(`SELECT name, original_name, mime, owner_id FROM files WHERE name = ?`)
+  /**
+   * Keeps an upload when its content is of a type the route allows; answers the stored name and
+   * type, or null for a refused file. Every route that takes files stores them through here.
+   */
+  async function storeUpload(file: UploadedFile, ownerId: number | null, allowed: FileKind[]): Promise<{ name: string; mime: string } | null> {
+    const fromDisk = typeof file.path === 'string' && file.path !== '' && existsSync(file.path)
+    const head = fromDisk ? headOf(file.path) : file.buffer.subarray(0, 64)
+    const mime = sniffType(head)
+    if (!mime || !allowed.some((k) => KIND_MIMES[k].includes(mime))) return null
+    const name = freshName(mime)
+    if (KIND_MIMES.image.includes(mime)) {
+      const clean = await cleanPicture(fromDisk ? await readFile(file.path) : file.buffer, mime)
+      if (!clean) return null
+      writeFileSync(join(uploads, name), clean.picture, { flag: 'wx' })
+      writeFileSync(join(uploads, thumbnailName(name)), clean.thumbnail)
+    } else if (fromDisk) renameSync(file.path, join(uploads, name))
+    else writeFileSync(join(uploads, name), file.buffer, { flag: 'wx' })
+    insert.run(name, String(file.filename ?? '').slice(0, 255), mime, ownerId)
+    return { name, mime }
+  }
+
   return {
-    /** Keeps an upload under a fresh name of ours and returns that name. */
-    store(content: Buffer, originalName: string, mime: string, ownerId: number | null): string {
-      const ext = extname(originalName).toLowerCase().replace(/[^a-z0-9.]/g, '').slice(0, 8)
-      const name = `${Date.now().toString(36)}${randomBytes(6).toString('hex')}${ext}`
-      writeFileSync(join(uploads, name), content)
-      insert.run(name, originalName.slice(0, 255), mime || mimeOf(name), ownerId)
+    /**
+     * Keeps content we made or checked ourselves (a thumbnail, a converted picture) under a fresh
+     * name; the type is taken from the content. Answers the name, or null when the content is
+     * of no type we keep.
+     */
+    store(content: Buffer, originalName: string, _declaredMime: string | null, ownerId: number | null): string | null {
+      const mime = sniffType(content.subarray(0, 64))
+      if (!mime) return null
+      const name = freshName(mime)
+      writeFileSync(join(uploads, name), content, { flag: 'wx' })
+      insert.run(name, originalName.slice(0, 255), mime, ownerId)
       return name
     },
+    storeUpload,
     /**
-     * Keeps an upload when its type is one the route allows; answers the stored name and type, or
-     * null for a refused file. Every route that takes files stores them through here.
+     * Keeps a picture made from a stored one as its "_thumbnail" variant (before the extension,
+     * as the app asks for it). False when the content is no picture or the name is not stored.
      */
-    async storeUpload(file: UploadedFile, ownerId: number | null, allowed: FileKind[]): Promise<{ name: string; mime: string } | null> {
-      const mime = mimeOf(file.filename)
-      if (!allowed.some((k) => KIND_MIMES[k].includes(mime))) return null
-      return { name: this.store(file.buffer, file.filename, mime, ownerId), mime }
+    storeThumbnail(name: string, content: Buffer): boolean {
+      const mime = sniffType(content.subarray(0, 64))
+      if (!mime || !KIND_MIMES.image.includes(mime) || !find.get(name)) return false
+      writeFileSync(join(uploads, thumbnailName(name)), content)
+      return true
+    },
+    /**
+     * The same checks and storing for content that came inside a JSON body (a voice message in
+     * base64): answers `{ name, mime }`, or null for a refused file.
+     */
+    async storeContent(content: Buffer, filename: string, ownerId: number | null, allowed: FileKind[]): Promise<{ name: string; mime: string } | null> {
+      const file: UploadedFile = {
+        fieldname: 'file',
+        filename,
+        mimetype: '',
+        path: '',
+        size: content.length,
+        read: async () => content,
+        buffer: content,
+      }
+      return storeUpload(file, ownerId, allowed)
+    },
+    /** The record of a stored upload (seeded pictures have none). */
+    info(name: string): StoredFileRow | null {
+      return isStoredName(name) ? (find.get(name) ?? null) : null
+    },
+    /** Whether the name is one of the seeded pictures, which every user may see. */
+    isSeeded(name: string): boolean {
+      return isStoredName(name) && !find.get(name) && existsSync(join(SEED_FILES_DIR, name))
     },
     read(name: string): { content: Buffer; mime: string } | null {
       if (!isStoredName(name)) return null
-      for (const dir of [uploads, SEED_FILES_DIR]) {
-        const path = join(dir, name)
-        if (existsSync(path)) return { content: readFileSync(path), mime: find.get(name)?.mime ?? mimeOf(name) }
+      const at = (n: string) => {
+        for (const dir of [uploads, SEED_FILES_DIR]) {
+          const path = join(dir, n)
+          if (existsSync(path)) return path
+        }
+        return null
+      }
+      const found = at(name)
+      if (found) return { content: readFileSync(found), mime: find.get(name)?.mime ?? mimeOf(name) }
+      // "<name>_thumbnail" (the suffix after the extension) is the thumbnail of <name>
+      const original = /^(.+)_thumbnail$/.exec(name)?.[1]
+      if (original && isStoredName(original)) {
+        const thumb = at(thumbnailName(original))
+        if (thumb) return { content: readFileSync(thumb), mime: find.get(original)?.mime ?? mimeOf(original) }
       }
       return null
+    },
+    /** Removes the stored files of a user (their account is being removed). */
+    removeOwnedBy(ownerId: number): void {
+      const names = db.prepare<[number], { name: string }>(`DELETE FROM files WHERE owner_id = ? RETURNING name`).all(ownerId)
+      for (const { name } of names) {
+        if (isStoredName(name)) rmSync(join(uploads, name), { force: true })
+        const thumb = thumbnailName(name)
+        if (isStoredName(thumb)) rmSync(join(uploads, thumb), { force: true })
+      }
     },
   }
 }

@@ -1,9 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import type { Database } from 'better-sqlite3'
+import type { Server as SocketServer } from 'socket.io'
 import type { Ctx } from './context'
 import * as core from './routes/core'
 import * as account from './routes/account'
 import * as feed from './routes/feed'
+import * as ads from './routes/ads'
+import * as messenger from './routes/messenger'
+import * as agreements from './routes/agreements'
+import * as subscription from './routes/subscription'
+import * as profile from './routes/profile'
 
 /** A slice of the backend: its tables, its seed and its routes on the two servers. */
 export interface BackendModule {
@@ -13,6 +19,13 @@ export interface BackendModule {
   api?(app: FastifyInstance, ctx: Ctx): void
   /** Whether this module lets `userId` download the stored file `name` (e.g. a party of the chat it was sent in). */
   canRead?(ctx: Ctx, name: string, userId: number): boolean
+  /**
+   * Account deletion: erase what this module keeps about the user (runs in one transaction with the
+   * other modules'). Records other users hold, such as agreements and messages they received, stay.
+   */
+  deleteUserData?(ctx: Ctx, userId: number): void
+  /** Socket handlers; every socket reaching them has passed `authenticateSocket` (server/socket.ts). */
+  sockets?(io: SocketServer, ctx: Ctx): void
 }
 
-export const modules: BackendModule[] = [core, account, feed]
+export const modules: BackendModule[] = [core, account, feed, profile, ads, subscription, messenger, agreements]

@@ -68,6 +68,21 @@ export function userLocation(db: Database, userId: number): LocationRecord | nul
   return row ? (JSON.parse(row.record) as LocationRecord) : null
 }
 
+/** Largest distance of an ad's stored point from its city's point, in metres. */
+export const AD_POINT_OFFSET_M = 1000
+
+/**
+ * Where an ad is placed: its city's point moved by a fixed offset of up to 1 km, drawn once
+ * when the ad is created. Never a home address, so the feed's distances reveal nobody's home.
+ */
+export function adPoint(city: { latitude: number; longitude: number }, random: () => number = Math.random): { lat: number; lng: number } {
+  const r = AD_POINT_OFFSET_M * Math.sqrt(random())
+  const angle = 2 * Math.PI * random()
+  const dLat = (r * Math.cos(angle)) / 111_320
+  const dLng = (r * Math.sin(angle)) / (111_320 * Math.max(0.01, Math.cos((city.latitude * Math.PI) / 180)))
+  return { lat: city.latitude + dLat, lng: city.longitude + dLng }
+}
+
 /** Folds case and accents, for searches that ignore both. */
 export const searchFold = (s: string) =>
   s

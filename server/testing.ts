@@ -5,6 +5,8 @@ import { createBackend, API_PREFIX, AUTH_PREFIX, type Backend } from './app'
 
 /** A backend on a fresh data folder, called in-process; for the backend's own tests. */
 export async function testBackend() {
+  // calls made with `call` come from 127.0.0.1: keep per-address limits out of tests about other things
+  process.env.THROTTLE_EXEMPT_ADDRESSES ??= '127.0.0.1'
   const dataDir = mkdtempSync(join(tmpdir(), 'tuvelia-test-'))
   const backend: Backend = await createBackend({ dataDir })
   const userId = (email: string) => backend.ctx.db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE email = ?`).get(email)!.id

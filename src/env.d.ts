@@ -8,6 +8,7 @@ interface ImportMetaEnv {
   readonly VITE_REQUEST_MODE?: string
   readonly VITE_REQUEST_TIMEOUT_MS?: string
   readonly VITE_GATEWAY_SCRIPT_URL?: string
+  readonly VITE_GATEWAY_PAGES_URL?: string
   readonly VITE_PRIVACY_POLICY_URL?: string
   readonly VITE_TAG_MANAGER_ID?: string
   readonly VITE_TAG_MANAGER_SCRIPT_URL?: string

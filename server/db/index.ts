@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { coreSchema } from './schema'
+import { coreSchema, migrate } from './schema'
 import { modules } from '../modules'
 import { seedCore } from '../seed'
 
@@ -11,11 +11,16 @@ export function openDatabase(dataDir: string, opts: { reset?: boolean } = {}): D
   if (opts.reset) {
     for (const f of [file, file + '-wal', file + '-shm']) rmSync(f, { force: true })
     rmSync(join(dataDir, 'uploads'), { recursive: true, force: true })
+    rmSync(join(dataDir, 'tmp-uploads'), { recursive: true, force: true })
   }
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
+  // every write answered as done is on disk: a power cut loses nothing that was confirmed
+  db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
   db.exec(coreSchema)
+  migrate(db)
   for (const m of modules) if (m.schema) db.exec(m.schema)
 
   const seeded = db.prepare(`SELECT value FROM meta WHERE key = 'seeded'`).get()

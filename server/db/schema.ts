@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto'
+
 // Tables shared by the whole backend. Modules add their own with `schema` (see server/modules.ts).
 export const coreSchema = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT);
@@ -18,10 +20,12 @@ CREATE TABLE IF NOT EXISTS users (
   created_at TEXT NOT NULL DEFAULT (datetime('now'))
 );
 
+-- token holds the SHA-256 of the session token, never the token; last_used_at in ms since 1970
 CREATE TABLE IF NOT EXISTS sessions (
   token TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+  created_at TEXT NOT NULL DEFAULT (datetime('now')),
+  last_used_at INTEGER NOT NULL DEFAULT 0
 );
 
 CREATE TABLE IF NOT EXISTS states (
@@ -120,10 +124,12 @@ CREATE TABLE IF NOT EXISTS subscriptions (
 );
 CREATE INDEX IF NOT EXISTS subscriptions_by_user ON subscriptions(user_id);
 
+-- a device token belongs to one user at a time, registered in one session (the hash of its token)
 CREATE TABLE IF NOT EXISTS push_tokens (
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   token TEXT NOT NULL,
   created_at TEXT NOT NULL DEFAULT (datetime('now')),
+  session_hash TEXT,
   PRIMARY KEY (user_id, token)
 );
 
@@ -136,3 +142,26 @@ CREATE TABLE IF NOT EXISTS files (
   created_at TEXT NOT NULL DEFAULT (datetime('now'))
 );
 `
+
+/** Brings a data folder made by an older version up to date; each step is safe to run again. */
+export function migrate(db: import('better-sqlite3').Database): void {
+  const columns = (table: string) => new Set(db.prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`).all().map((c) => c.name))
+  db.transaction(() => {
+    if (!columns('sessions').has('last_used_at')) {
+      // older sessions kept their tokens in clear: keep them working, stored as hashes from now on
+      db.function('sha256_hex', { deterministic: true }, (t) => createHash('sha256').update(String(t)).digest('hex'))
+      db.exec(`ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0`)
+      db.prepare(`UPDATE sessions SET token = sha256_hex(token), last_used_at = ?`).run(Date.now())
+    }
+    if (!columns('push_tokens').has('session_hash')) {
+      db.exec(`ALTER TABLE push_tokens ADD COLUMN session_hash TEXT`)
+      db.exec(`DELETE FROM push_tokens WHERE rowid NOT IN (SELECT max(rowid) FROM push_tokens GROUP BY token)`)
+    }
+    db.exec(`
+      CREATE UNIQUE INDEX IF NOT EXISTS push_tokens_by_token ON push_tokens(token);
+      CREATE INDEX IF NOT EXISTS push_tokens_by_session ON push_tokens(session_hash);
+      CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions(user_id);
+      CREATE INDEX IF NOT EXISTS sessions_by_use ON sessions(last_used_at);
+    `)
+  })()
+}

@@ -94,7 +94,7 @@ describe('login', () => {
     expect((await t.call('auth', '/makeLogin', { user: CLIENT, token: 123 })).body.error).toBe(true)
   })
 
-  it('repeated wrong passwords hold the account back for a growing while, and a success resets it', async () => {
+  it('repeated wrong passwords hold the account back on that address for a growing while, and a success resets it', async () => {
     const email = 'assinante@tuvelia.com.br'
     let now = Date.now()
     loginPolicy.now = () => now

@@ -1,11 +1,13 @@
-import { createDecipheriv, createHash, randomBytes } from 'node:crypto'
+import { createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
-import { checkPassword, hashPassword } from '../auth'
+import { hashPasswordSync, verifyPassword } from '../auth'
+import { writer } from '../db/commit'
 import type { Ctx, UserRow } from '../context'
 import { fail, int, ok, post, text } from '../http'
 import { findCity, saveLocation, searchFold, sessionRecord, userLocation } from '../records'
 import { demoPassword } from '../seed'
+import { throttle, type Rate } from '../throttle'
 
 // Login keys live server-side, one per attempt; an account in a pending state ("smsScreen",
 // "makeNewPassword") gets its `info` from "/getKey" and cannot log in until it is settled.
@@ -15,10 +17,21 @@ CREATE TABLE IF NOT EXISTS login_keys (
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   expires_at INTEGER NOT NULL
 );
-CREATE TABLE IF NOT EXISTS login_failures (
-  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+DROP TABLE IF EXISTS login_failures;
+-- wrong passwords per (account, address): the pair is held back, not the account for everyone
+CREATE TABLE IF NOT EXISTS login_pair_failures (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  address TEXT NOT NULL,
   count INTEGER NOT NULL,
-  last_at INTEGER NOT NULL
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, address)
+);
+-- addresses an account has logged in from lately: they pass while the account is under attack
+CREATE TABLE IF NOT EXISTS login_known_addresses (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  address TEXT NOT NULL,
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, address)
 );
 CREATE TABLE IF NOT EXISTS account_states (
   user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
@@ -33,22 +46,37 @@ export function seed(db: Database): void {
   const id = Number(
     db
       .prepare(`INSERT INTO users (name, email, mobile, password_hash, user_type) VALUES (?, ?, ?, ?, 'client')`)
-      .run(PENDING_ACCOUNT.name, PENDING_ACCOUNT.email, '(31) 97777 6666', hashPassword(demoPassword())).lastInsertRowid,
+      .run(PENDING_ACCOUNT.name, PENDING_ACCOUNT.email, '(31) 97777 6666', hashPasswordSync(demoPassword())).lastInsertRowid,
   )
   db.prepare(`INSERT INTO account_states (user_id, info) VALUES (?, ?)`).run(id, PENDING_ACCOUNT.info)
 }
 
-/** Clock and limits of the login; tests replace `now`. */
+/** Clock and limits of the login; tests replace `now` (the rate limits follow `throttleClock`). */
 export const loginPolicy = {
   now: () => Date.now(),
   keyLifetimeMs: 5 * 60_000,
-  /** Wrong passwords allowed before the account's logins are held back. */
+  /** Wrong passwords of one (account, address) pair before that pair is held back. */
   freeFailures: 3,
-  /** Wait after a failure: doubles with each failure beyond the free ones, up to the cap. */
+  /** Wait of the pair after a failure: doubles with each failure beyond the free ones, up to the cap. */
   lockMs(failures: number): number {
     if (failures < this.freeFailures) return 0
     return Math.min(1000 * 2 ** (failures - this.freeFailures), 15 * 60_000)
   },
+  /** "/getKey" and "/makeLogin" requests of one address (generous: many phones share a carrier's address). */
+  attemptsPerAddress: { burst: 60, perMinute: 30 } as Rate,
+  /** Wrong passwords of one address, whatever the accounts. */
+  failuresPerAddress: { burst: 10, perMinute: 2 } as Rate,
+  /** Wrong passwords of one account from all addresses, and of the whole server; past them only known addresses pass. */
+  failuresPerAccount: { burst: 20, perMinute: 0.5 } as Rate,
+  failuresOverall: { burst: 300, perMinute: 120 } as Rate,
+  /** How long a successful login makes its address known to the account. */
+  knownAddressMs: 60 * 24 * 60 * 60_000,
+}
+
+/** Guest accounts: per address (a phone entering as guest now and then), and overall. */
+export const guestPolicy = {
+  perAddress: { burst: 10, perMinute: 0.2 } as Rate,
+  overall: { burst: 200, perMinute: 100 } as Rate,
 }
 
 // --- OpenSSL's salted format (aes-256-cbc, EVP_BytesToKey with MD5), as the app encrypts ---
@@ -82,6 +110,21 @@ export function decryptPassphraseText(cipherText: string, passphrase: string): s
 const MAX_KEYS_PER_ACCOUNT = 5
 const WRONG_LOGIN = 'E-mail ou senha incorretos.'
 const HELD_BACK = 'Muitas tentativas. Aguarde alguns instantes e tente novamente.'
+const heldBack = (reply: import('fastify').FastifyReply) => {
+  void reply.code(429)
+  return fail({ message: HELD_BACK })
+}
+
+/** Addresses are kept only as keyed hashes, with a secret of this installation. */
+function addressHasher(db: Database): (address: string) => string {
+  let row = db.prepare<[], { value: string }>(`SELECT value FROM meta WHERE key = 'address_secret'`).get()
+  if (!row) {
+    db.prepare(`INSERT OR IGNORE INTO meta (key, value) VALUES ('address_secret', ?)`).run(randomBytes(32).toString('hex'))
+    row = db.prepare<[], { value: string }>(`SELECT value FROM meta WHERE key = 'address_secret'`).get()!
+  }
+  const secret = Buffer.from(row.value, 'hex')
+  return (address) => createHmac('sha256', secret).update(address).digest('hex').slice(0, 32)
+}
 
 export function auth(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
@@ -89,62 +132,120 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
   const accountInfo = db.prepare<[number], { info: string }>(`SELECT info FROM account_states WHERE user_id = ?`)
   const insertKey = db.prepare(`INSERT INTO login_keys (key, user_id, expires_at) VALUES (?, ?, ?)`)
   const takeKey = db.prepare<[string], { key: string }>(`DELETE FROM login_keys WHERE key = ? RETURNING key`)
-  const liveKeys = db.prepare<[number], { key: string }>(`SELECT key FROM login_keys WHERE user_id = ? ORDER BY expires_at DESC`)
+  const liveKeys = db.prepare<[number, number], { key: string }>(`SELECT key FROM login_keys WHERE user_id = ? AND expires_at > ? ORDER BY expires_at DESC`)
   // a few attempts of one account may be under way at once (two phones); older ones lapse
   const dropOldKeys = db.prepare(
     `DELETE FROM login_keys WHERE user_id = @user AND key NOT IN (SELECT key FROM login_keys WHERE user_id = @user ORDER BY expires_at DESC LIMIT ${MAX_KEYS_PER_ACCOUNT})`,
   )
   const dropExpired = db.prepare(`DELETE FROM login_keys WHERE expires_at <= ?`)
-  const failures = db.prepare<[number], { count: number; last_at: number }>(`SELECT count, last_at FROM login_failures WHERE user_id = ?`)
-  const recordFailure = db.prepare(
-    `INSERT INTO login_failures (user_id, count, last_at) VALUES (?, 1, ?)
-     ON CONFLICT(user_id) DO UPDATE SET count = count + 1, last_at = excluded.last_at`,
+  const hashAddress = addressHasher(db)
+  const pairFailures = db.prepare<[number, string], { count: number; last_at: number }>(`SELECT count, last_at FROM login_pair_failures WHERE user_id = ? AND address = ?`)
+  const recordPairFailure = db.prepare(
+    `INSERT INTO login_pair_failures (user_id, address, count, last_at) VALUES (?, ?, 1, ?)
+     ON CONFLICT(user_id, address) DO UPDATE SET count = count + 1, last_at = excluded.last_at`,
   )
-  const clearFailures = db.prepare(`DELETE FROM login_failures WHERE user_id = ?`)
+  const clearPairFailures = db.prepare(`DELETE FROM login_pair_failures WHERE user_id = ? AND address = ?`)
+  const dropStalePairs = db.prepare(`DELETE FROM login_pair_failures WHERE last_at < ?`)
+  const knownAddress = db.prepare<[number, string, number], { last_at: number }>(`SELECT last_at FROM login_known_addresses WHERE user_id = ? AND address = ? AND last_at > ?`)
+  const rememberAddress = db.prepare(
+    `INSERT INTO login_known_addresses (user_id, address, last_at) VALUES (?, ?, ?)
+     ON CONFLICT(user_id, address) DO UPDATE SET last_at = excluded.last_at`,
+  )
+  const forgetOldAddresses = db.prepare(`DELETE FROM login_known_addresses WHERE user_id = ? AND last_at <= ?`)
+  const keysInUse = new Set<string>()
+  const attempts = throttle({ address: loginPolicy.attemptsPerAddress })
+  const addressFailures = throttle({ address: loginPolicy.failuresPerAddress })
+  const spread = throttle({ key: loginPolicy.failuresPerAccount, overall: loginPolicy.failuresOverall })
 
-  post(app, ctx, '/getKey', 'none', ({ body }) => {
+  const write = writer(db)
+
+  post(app, ctx, '/getKey', 'none', async ({ body, address, reply }) => {
+    if (!attempts.take({ address })) return heldBack(reply)
     const email = text(body.login, 254)?.trim()
     if (!email) return fail()
     const user = userByEmail.get(email)
     if (!user || !user.password_hash) return fail({ message: WRONG_LOGIN })
     const now = loginPolicy.now()
-    dropExpired.run(now)
     const key = randomBytes(24).toString('base64url')
-    insertKey.run(key, user.id, now + loginPolicy.keyLifetimeMs)
-    dropOldKeys.run({ user: user.id })
+    await write(() => {
+      dropExpired.run(now)
+      insertKey.run(key, user.id, now + loginPolicy.keyLifetimeMs)
+      dropOldKeys.run({ user: user.id })
+    })
     const info = accountInfo.get(user.id)?.info
     return ok(info ? { key, info } : { key })
   })
 
-  post(app, ctx, '/makeLogin', 'none', ({ body }) => {
+  post(app, ctx, '/makeLogin', 'none', async ({ body, address, reply }) => {
+    if (!attempts.take({ address })) return heldBack(reply)
     const email = text(body.user, 254)?.trim()
     const token = text(body.token, 4096)
     if (!email || !token) return fail()
     const user = userByEmail.get(email)
     if (!user) return fail({ message: WRONG_LOGIN })
     const now = loginPolicy.now()
-    dropExpired.run(now)
     // The body names no key: the one it was encrypted under is found among the account's live keys,
     // and is spent by this use, right password or wrong.
-    for (const { key } of liveKeys.all(user.id)) {
+    for (const { key } of liveKeys.all(user.id, now)) {
       const password = decryptPassphraseText(token, key)
       if (password === null) continue
-      if (!takeKey.get(key)) break
-      return checkLogin(user, password, now)
+      // spent at once in memory, so a parallel request cannot use it while the password is checked;
+      // its row goes in the same transaction as the outcome (one wait for the disk per login)
+      if (keysInUse.has(key)) break
+      keysInUse.add(key)
+      try {
+        return await checkLogin(user, password, now, address, reply, key)
+      } finally {
+        keysInUse.delete(key)
+      }
     }
     return fail({ message: WRONG_LOGIN })
   })
 
-  function checkLogin(user: UserRow, password: string, now: number) {
-    if (accountInfo.get(user.id)) return fail({ message: WRONG_LOGIN })
-    const past = failures.get(user.id)
-    if (past && now < past.last_at + loginPolicy.lockMs(past.count)) return fail({ message: HELD_BACK })
-    if (!checkPassword(password, user.password_hash)) {
-      recordFailure.run(user.id, now)
+  async function checkLogin(user: UserRow, password: string, now: number, address: string, reply: import('fastify').FastifyReply, key: string) {
+    const spend = () => takeKey.get(key)
+    if (accountInfo.get(user.id)) {
+      await write(spend)
       return fail({ message: WRONG_LOGIN })
     }
-    clearFailures.run(user.id)
-    return ok(sessionRecord(user, ctx.auth.openSession(user.id)))
+    const pair = hashAddress(address)
+    const past = pairFailures.get(user.id, pair)
+    const refuse = async () => {
+      await write(spend)
+      return heldBack(reply)
+    }
+    if (past && now < past.last_at + loginPolicy.lockMs(past.count)) return refuse()
+    // One address guessing many accounts; many addresses guessing one account or all of them.
+    // The owner's own recent addresses pass the last two, so nobody else's guesses keep them out.
+    if (!addressFailures.take({ address })) return refuse()
+    const known = !!knownAddress.get(user.id, pair, now - loginPolicy.knownAddressMs)
+    const who = { key: String(user.id) }
+    if (!known && !spread.take(who)) {
+      addressFailures.refund({ address })
+      return refuse()
+    }
+    // the tokens are taken before the slow check so parallel guesses cannot all pass; a right password gives them back
+    const right = await verifyPassword(password, user.password_hash)
+    if (!right) {
+      await write(() => {
+        spend()
+        recordPairFailure.run(user.id, pair, now)
+      })
+      if (known) spread.charge(who)
+      return fail({ message: WRONG_LOGIN })
+    }
+    addressFailures.refund({ address })
+    if (!known) spread.refund(who)
+    const session = await write(() => {
+      if (!spend()) return null
+      if (past) clearPairFailures.run(user.id, pair)
+      rememberAddress.run(user.id, pair, now)
+      forgetOldAddresses.run(user.id, now - loginPolicy.knownAddressMs)
+      dropStalePairs.run(now - 24 * 60 * 60_000)
+      return ctx.auth.openSession(user.id)
+    })
+    if (!session) return fail({ message: WRONG_LOGIN })
+    return ok(sessionRecord(user, session))
   }
 }
 
@@ -157,7 +258,9 @@ interface StateRow {
 export function api(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
-  post(app, ctx, '/auth/createGuestUser', 'none', () => {
+  const guests = throttle({ address: guestPolicy.perAddress, overall: guestPolicy.overall })
+  post(app, ctx, '/auth/createGuestUser', 'none', ({ address, reply }) => {
+    if (!guests.take({ address })) return heldBack(reply)
     const id = Number(db.prepare(`INSERT INTO users (name, is_guest) VALUES ('Convidado', 1)`).run().lastInsertRowid)
     const user = db.prepare<[number], UserRow>(`SELECT * FROM users WHERE id = ?`).get(id)!
     return ok(sessionRecord(user, ctx.auth.openSession(id)))

@@ -52,7 +52,7 @@ describe('core routes', () => {
 
   it('active subscription for the subscriber, nothing for the provider who must pay', async () => {
     const sub = await t.call('api', '/mobile/subscription/getActiveSubscriptionFromUser', {}, t.loginAs('assinante@tuvelia.com.br'))
-    expect(sub.body.data).toMatchObject({ status: 'active', planData: { name: expect.any(String), price: { price: expect.any(Number) } } })
+    expect(sub.body.data).toMatchObject({ status: { status: 'active' }, planData: { name: expect.any(String), price: { price: expect.any(String) } } })
     const none = await t.call('api', '/mobile/subscription/getActiveSubscriptionFromUser', {}, t.loginAs('cuidador@tuvelia.com.br'))
     expect(none.body.data).toBeNull()
   })

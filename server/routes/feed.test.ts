@@ -71,12 +71,32 @@ describe('feed list', () => {
 
   it.each([
     ['false', false],
-    ['a record without coordinates', { city: 'São Paulo', uf: 'SP' }],
+    ['a city that is not in the state', { city: 'São Paulo', uf: 'RJ' }],
     ['coordinates out of range', { latitude: 123, longitude: 0 }],
     ['text coordinates', { latitude: 'x', longitude: 'y' }],
   ])('coordinates %s: error with action "gotoEditUserLocation"', async (_n, coordinates) => {
     const res = await feed({ coordinates })
     expect(res.body).toEqual({ error: true, action: 'gotoEditUserLocation' })
+  })
+
+  it('measures from the city of the record, never from coordinates the caller chooses', async () => {
+    const fromCity = (await feed({})).body.data
+    // the same city with made-up coordinates: the same distances, to the metre
+    const forged = (await feed({ coordinates: { ...sp, latitude: -23.6, longitude: -46.7 } })).body.data
+    expect(forged.map((a: any) => [a._id, a.distance])).toEqual(fromCity.map((a: any) => [a._id, a.distance]))
+    // coordinates alone name no city
+    expect((await feed({ coordinates: { latitude: -23.55, longitude: -46.63 } })).body).toEqual({ error: true, action: 'gotoEditUserLocation' })
+    // city and state serve when the id is missing
+    for (const coordinates of [{ city: 'São Paulo', codigo_uf: 35 }, { city: 'São Paulo', uf: 'SP', latitude: 0, longitude: 0 }])
+      expect((await feed({ coordinates })).body.data.map((a: any) => [a._id, a.distance])).toEqual(fromCity.map((a: any) => [a._id, a.distance]))
+  })
+
+  it('every seeded ad lies within 1 km of its city point', () => {
+    const rows = t.db.prepare<[], { lat: number; lng: number; clat: number; clng: number }>(`SELECT a.lat, a.lng, c.lat AS clat, c.lng AS clng FROM ads a JOIN cities c ON c.id = a.city_id`).all()
+    expect(rows.length).toBeGreaterThan(50)
+    const offsets = rows.map((r) => haversineMetres(r.lat, r.lng, r.clat, r.clng))
+    expect(Math.max(...offsets)).toBeLessThanOrEqual(1001)
+    expect(Math.min(...offsets)).toBeGreaterThan(0)
   })
 
   it('a record with only its city id still finds the city', async () => {
@@ -119,12 +139,13 @@ describe('ad detail and its actions', () => {
     expect((await t.call('api', '/mobile/feed/insertFavoriteUserAds', { adId: 'ad-nope' }, client)).body.error).toBe(true)
   })
 
-  it('records reports with a known reason or none, and refuses unknown reasons', async () => {
+  it('records a report once per user, answers a repeat as already reported, and refuses unknown reasons', async () => {
     const adId = someAd()
-    const report = (body: Record<string, unknown>) => t.call('api', '/mobile/feed/reportUserAd', { adId, ...body }, client)
-    expect((await report({ reasonOfComplaint: 'Conteúdo ilícito' })).body.error).toBe(false)
-    expect((await report({})).body.error).toBe(false)
+    const report = (body: Record<string, unknown>, cred = client) => t.call('api', '/mobile/feed/reportUserAd', { adId, ...body }, cred)
     expect((await report({ reasonOfComplaint: "x'); DROP TABLE ads; --" })).body.error).toBe(true)
+    expect((await report({ reasonOfComplaint: 'Conteúdo ilícito' })).body).toEqual({ error: false, data: true })
+    expect((await report({})).body).toMatchObject({ error: false, alreadyReported: true })
+    expect((await report({}, t.loginAs('cuidador@tuvelia.com.br'))).body).toEqual({ error: false, data: true })
     const reasons = t.db.prepare<[string], { reason: string | null }>(`SELECT reason FROM ad_reports WHERE ad_id = ? ORDER BY id`).all(adId)
     expect(reasons.map((r) => r.reason)).toEqual(['Conteúdo ilícito', null])
   })

@@ -2,8 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import type { Ctx } from '../context'
 import { fail, ok, post, record, text } from '../http'
-import { locationOfCity, searchFold } from '../records'
+import { cachedStatement } from '../db/statements'
+import { findCity, locationOfCity, searchFold } from '../records'
 import { reportReasons } from '../seed/data'
+import { hasActiveAgreementOnAd } from './agreements'
 
 export const PAGE_SIZE = 10
 /** How far from the user's city the feed looks, in kilometres (a setting). */
@@ -25,7 +27,14 @@ CREATE TABLE IF NOT EXISTS ad_reports (
   created_at TEXT NOT NULL DEFAULT (datetime('now'))
 );
 CREATE INDEX IF NOT EXISTS ads_by_place ON ads(lat, lng);
+DELETE FROM ad_reports WHERE id NOT IN (SELECT min(id) FROM ad_reports GROUP BY ad_id, user_id);
+CREATE UNIQUE INDEX IF NOT EXISTS ad_reports_once ON ad_reports(ad_id, user_id);
 `
+
+/** Pictures of active ads are shown in the feed to everyone, so anyone logged in may download them. */
+export function canRead(ctx: Ctx, name: string): boolean {
+  return !!ctx.db.prepare(`SELECT 1 FROM ad_images i JOIN ads a ON a.id = i.ad_id WHERE i.filename = ? AND a.active = 1 LIMIT 1`).get(name)
+}
 
 const EARTH_RADIUS_M = 6_371_000
 const rad = (deg: number) => (deg * Math.PI) / 180
@@ -41,15 +50,24 @@ const finite = (v: unknown): number | null => {
   return typeof n === 'number' && Number.isFinite(n) ? n : null
 }
 
-/** The point the app's stored location record names: its coordinates, else its city's. */
+/**
+ * The point distances are measured from: always a known city's, looked up from the stored
+ * location record (its `cityId`, else its `city` with `codigo_uf` or `uf`). Coordinates in the body are
+ * never used, so nobody can measure from points of their choosing to locate an ad.
+ */
 export function pointOf(db: Database, coordinates: unknown): { lat: number; lng: number } | null {
   const loc = record(coordinates)
   if (!loc) return null
-  const lat = finite(loc.latitude)
-  const lng = finite(loc.longitude)
-  if (lat !== null && lng !== null && Math.abs(lat) <= 90 && Math.abs(lng) <= 180) return { lat, lng }
   const cityId = finite(loc.cityId)
-  const city = cityId !== null && Number.isInteger(cityId) ? locationOfCity(db, cityId) : null
+  let city = cityId !== null && Number.isInteger(cityId) ? locationOfCity(db, cityId) : null
+  if (!city) {
+    const name = text(loc.city, 200)
+    let uf = finite(loc.codigo_uf)
+    const abbreviation = text(loc.uf, 2)
+    if (uf === null && abbreviation)
+      uf = db.prepare<[string], { codigo_uf: number }>(`SELECT codigo_uf FROM states WHERE uf = ?`).get(abbreviation.toUpperCase())?.codigo_uf ?? null
+    if (name && uf !== null && Number.isInteger(uf)) city = findCity(db, name, uf)
+  }
   return city ? { lat: city.latitude, lng: city.longitude } : null
 }
 
@@ -83,14 +101,11 @@ function toRecords(db: Database, rows: AdRow[]) {
   if (rows.length === 0) return []
   const ids = rows.map((r) => r.id)
   const marks = ids.map(() => '?').join(',')
-  const images = db
-    .prepare<string[], { ad_id: string; filename: string }>(`SELECT ad_id, filename FROM ad_images WHERE ad_id IN (${marks}) ORDER BY ad_id, sort, rowid`)
-    .all(...ids)
-  const prefs = db
-    .prepare<string[], { ad_id: string; id: string; label: string }>(
-      `SELECT ap.ad_id, p.id, p.label FROM ad_preferences ap JOIN preferences p ON p.id = ap.preference_id WHERE ap.ad_id IN (${marks}) ORDER BY ap.ad_id, ap.sort`,
-    )
-    .all(...ids)
+  const images = cachedStatement<string[], { ad_id: string; filename: string }>(db, `SELECT ad_id, filename FROM ad_images WHERE ad_id IN (${marks}) ORDER BY ad_id, sort, rowid`).all(...ids)
+  const prefs = cachedStatement<string[], { ad_id: string; id: string; label: string }>(
+    db,
+    `SELECT ap.ad_id, p.id, p.label FROM ad_preferences ap JOIN preferences p ON p.id = ap.preference_id WHERE ap.ad_id IN (${marks}) ORDER BY ap.ad_id, ap.sort`,
+  ).all(...ids)
   return rows.map((r) => {
     let extra: Record<string, any> = {}
     try {
@@ -171,13 +186,12 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       params.push(`%${likeEscape(w)}%`)
     }
     params.push(radiusM, PAGE_SIZE, pageNo * PAGE_SIZE)
-    const rows = db
-      .prepare<unknown[], AdRow>(
-        `SELECT * FROM (
-           SELECT q.*, distance_m(?, ?, q.lat, q.lng) AS distance FROM (${AD_SELECT.replace('SELECT a.id', 'SELECT a.lat, a.lng, a.id')} WHERE ${where.join(' AND ')}) q
-         ) WHERE distance <= ? ORDER BY distance, id LIMIT ? OFFSET ?`,
-      )
-      .all(...params)
+    const rows = cachedStatement<unknown[], AdRow>(
+      db,
+      `SELECT * FROM (
+         SELECT q.*, distance_m(?, ?, q.lat, q.lng) AS distance FROM (${AD_SELECT.replace('SELECT a.id', 'SELECT a.lat, a.lng, a.id')} WHERE ${where.join(' AND ')}) q
+       ) WHERE distance <= ? ORDER BY distance, id LIMIT ? OFFSET ?`,
+    ).all(...params)
     const records = toRecords(db, rows)
     return ok(records.map((r, i) => ({ ...r, distance: Math.round(rows[i]!.distance!) })))
   })
@@ -190,7 +204,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     const [ad] = toRecords(db, [row])
     const favorite = db.prepare(`SELECT 1 FROM ad_favorites WHERE user_id = ? AND ad_id = ?`).get(user!.id, adId)
     const { userName: _n, userExperience: _e, ...detail } = ad!
-    return ok([{ ...detail, serviceAgreement: serviceAgreementFor(db, user!.id, user!.is_guest === 1, row.user_id), userFavorite: !!favorite }])
+    return ok([{ ...detail, serviceAgreement: serviceAgreementFor(db, user!.id, user!.is_guest === 1, row.id), userFavorite: !!favorite }])
   })
 
   post(app, ctx, '/mobile/feed/insertFavoriteUserAds', 'user', ({ body, user }) => {
@@ -214,8 +228,9 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     const reason = body.reasonOfComplaint
     if (!ad || user!.is_guest || ad.user_id === user!.id) return fail()
     if (reason !== undefined && reason !== null && !reportReasons.includes(reason as string)) return fail()
-    db.prepare(`INSERT INTO ad_reports (ad_id, user_id, reason) VALUES (?, ?, ?)`).run(ad.id, user!.id, (reason as string | null | undefined) ?? null)
-    return ok(true)
+    // one report per user and ad: a second one is answered as already made, not stored again
+    const done = db.prepare(`INSERT OR IGNORE INTO ad_reports (ad_id, user_id, reason) VALUES (?, ?, ?)`).run(ad.id, user!.id, (reason as string | null | undefined) ?? null)
+    return done.changes === 1 ? ok(true) : ok(true, { alreadyReported: true, message: 'Você já denunciou este anúncio.' })
   })
 
   post(app, ctx, '/mobile/feed/deleteUserAd', 'user', ({ body, user }) => {
@@ -227,10 +242,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   })
 }
 
-/**
- * true when the viewer and the provider have an agreement; false stops saving (guests need an
- * account for that); null otherwise. Agreements are not stored by this backend yet.
- */
-function serviceAgreementFor(_db: Database, _viewerId: number, viewerIsGuest: boolean, _providerId: number): boolean | null {
-  return viewerIsGuest ? false : null
+/** true while the viewer's agreement on this ad is active; false stops saving (guests need an account for that); null otherwise. */
+function serviceAgreementFor(db: Database, viewerId: number, viewerIsGuest: boolean, adId: string): boolean | null {
+  return viewerIsGuest ? false : hasActiveAgreementOnAd(db, viewerId, adId) ? true : null
 }

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3'
-import { hashPassword } from '../auth'
-import { findCity, saveLocation, searchFold } from '../records'
+import { hashPasswordSync } from '../auth'
+import { adPoint, findCity, saveLocation, searchFold } from '../records'
 import { adTexts, categories, cities, plans, priceTypes, providerPeople, experienceOptions, states } from './data'
 
 /** The password of every demo account: a setting, so no installation depends on a built-in one. */
@@ -46,7 +46,7 @@ export function seedCore(db: Database): void {
     insPlan.run(`plan-${i + 1}`, code, name, priceCents, maxImages, maxAds, JSON.stringify(rest))
   })
 
-  const hash = hashPassword(demoPassword())
+  const hash = hashPasswordSync(demoPassword())
   const insUser = db.prepare(
     `INSERT INTO users (name, email, mobile, password_hash, is_guest, is_subscriber, payment_required, first_subscription, profile_image, user_type, experience)
      VALUES (@name, @email, @mobile, @hash, 0, @sub, @pay, @first, @image, @type, @experience)`,
@@ -99,8 +99,7 @@ export function seedCore(db: Database): void {
       price,
       priceType: pick(priceTypes),
       city: cityId,
-      lat: near.lat + (rnd() - 0.5) * 0.08,
-      lng: near.lng + (rnd() - 0.5) * 0.08,
+      ...adPoint({ latitude: near.lat, longitude: near.lng }, rnd),
       age: `-${adNo} hours`,
       data: JSON.stringify({
         availability: { userAvailability: availabilities[adNo % availabilities.length], radius: 30 },

@@ -8,6 +8,14 @@ function here(): string {
     : 'http://127.0.0.1:8100'
 }
 
+function originOf(address: string | undefined): string | null {
+  try {
+    return address ? new URL(address).origin : null
+  } catch {
+    return null // relative: the app's own host
+  }
+}
+
 function resolve(value: string | undefined, fallbackPath: string): string {
   const v = value?.trim().replace(/\/+$/, '')
   if (!v) return here() + fallbackPath
@@ -24,6 +32,8 @@ export const settings = {
   requestMode: (env.VITE_REQUEST_MODE?.trim() || 'cors') as RequestMode,
   requestTimeoutMs: Number(env.VITE_REQUEST_TIMEOUT_MS) > 0 ? Number(env.VITE_REQUEST_TIMEOUT_MS) : 30_000,
   gatewayScriptUrl: env.VITE_GATEWAY_SCRIPT_URL?.trim() || here() + '/gateway/v2.js',
+  /** Host of the gateway's hosted invoice pages; the only pages the app embeds. Defaults to the script's host. */
+  gatewayPagesUrl: env.VITE_GATEWAY_PAGES_URL?.trim() || originOf(env.VITE_GATEWAY_SCRIPT_URL?.trim()) || here(),
   privacyPolicyUrl: env.VITE_PRIVACY_POLICY_URL?.trim() || here() + '/privacy.html',
   tagManagerId: env.VITE_TAG_MANAGER_ID?.trim() || '',
 }

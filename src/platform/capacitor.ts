@@ -6,7 +6,29 @@ import { Directory, Filesystem } from '@capacitor/filesystem'
 import { PushNotifications } from '@capacitor/push-notifications'
 import { StatusBar, Style } from '@capacitor/status-bar'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
-import type { Platform, PlatformName } from './types'
+import type { Platform, PlatformName, SocketConnection, SocketOptions } from './types'
+
+const media = () => import('./media')
+
+/** A connection usable at once; socket.io-client loads behind it and picks up what was asked meanwhile. */
+function lazySocket(url: string, opts: SocketOptions): SocketConnection {
+  let closed = false
+  const opened = media()
+    .then((m) => m.openSocket(url, opts))
+    .then((c) => {
+      if (closed) c.disconnect()
+      return c
+    })
+    .catch(() => null) // no live updates: the screens work without them
+  return {
+    on: (event, listener) => void opened.then((c) => c?.on(event, listener)),
+    onReconnect: (listener) => void opened.then((c) => c?.onReconnect(listener)),
+    disconnect() {
+      closed = true
+      void opened.then((c) => c?.disconnect())
+    },
+  }
+}
 
 const SESSION_KEY = '$k'
 
@@ -94,6 +116,39 @@ export function capacitorPlatform(): Platform {
         await StatusBar.setStyle({ style: Style.Dark })
         await StatusBar.setBackgroundColor({ color: backgroundColor })
       },
+    },
+    camera: {
+      takePhoto: async () => (await media()).takePhoto(),
+    },
+    pickers: {
+      pickMedia: async (types) => (await media()).pickMedia(types),
+      pickFile: async (types) => (await media()).pickFile(types),
+      fetchableAddress: (path) => Capacitor.convertFileSrc(path),
+      isDesktop: () => name === 'web',
+    },
+    recorder: {
+      hasPermission: async () => (await media()).recorder.hasPermission(),
+      requestPermission: async () => (await media()).recorder.requestPermission(),
+      status: async () => (await media()).recorder.status(),
+      start: async () => (await media()).recorder.start(),
+      stop: async () => (await media()).recorder.stop(),
+    },
+    audio: {
+      player(dataUrl) {
+        const el = new Audio(dataUrl)
+        el.preload = 'auto'
+        return {
+          load: () => el.load(),
+          onCanPlayThrough: (listener) => el.addEventListener('canplaythrough', () => listener(), { once: true }),
+          play: () => el.play(),
+          pause: () => el.pause(),
+          currentTime: () => el.currentTime,
+          onEnded: (listener) => el.addEventListener('ended', () => listener()),
+        }
+      },
+    },
+    socket: {
+      connect: lazySocket,
     },
   }
 }

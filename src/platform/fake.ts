@@ -1,4 +1,47 @@
-import type { Platform, PlatformName, PushPermission, StoragePermission } from './types'
+import type {
+  AudioPlayer,
+  CameraResult,
+  PickResult,
+  Platform,
+  PlatformName,
+  PushPermission,
+  SocketOptions,
+  StoragePermission,
+  VoiceRecordingData,
+} from './types'
+
+export interface FakeAudioPlayer extends AudioPlayer {
+  url: string
+  playing: boolean
+  loads: number
+  /** Position in seconds, set by tests. */
+  position: number
+  canPlayThrough(): void
+  /** Plays to the end. */
+  end(): void
+}
+
+export interface FakeSocket {
+  url: string
+  opts: SocketOptions
+  open: boolean
+  listeners: Map<string, ((payload: unknown) => void)[]>
+  emit(event: string, payload: unknown): void
+  /** The connection dropped and came back. */
+  reconnect(): void
+}
+
+export interface FakeRecorderState {
+  permission: boolean
+  /** What a permission request answers. */
+  answer: boolean
+  status: string
+  starts: number
+  stops: number
+  next: VoiceRecordingData
+  /** When set, a stop waits for this promise before answering. */
+  stopGate: Promise<void> | null
+}
 
 /** In-memory stand-in for the phone, with handles for tests to steer and observe it. */
 export interface FakePlatform extends Platform {
@@ -9,6 +52,12 @@ export interface FakePlatform extends Platform {
   opened: string[]
   exits: number
   statusBar: Platform['statusBar'] & { calls: string[] }
+  /** Camera answers, one per photo asked for (cancelled once they run out). */
+  cameraState: { results: CameraResult[]; calls: number }
+  pickerState: { media: PickResult[]; files: PickResult[]; calls: { kind: 'media' | 'file'; types: string[] }[]; desktop: boolean }
+  recorderState: FakeRecorderState
+  audioPlayers: FakeAudioPlayer[]
+  sockets: FakeSocket[]
 }
 
 export function fakePlatform(name: PlatformName = 'web'): FakePlatform {
@@ -25,7 +74,132 @@ export function fakePlatform(name: PlatformName = 'web'): FakePlatform {
   }
   const filesState = { permission: 'granted' as StoragePermission, requested: 0, written: new Map<string, string>(), failWrites: false }
   const statusCalls: string[] = []
+  const cameraState = { results: [] as CameraResult[], calls: 0 }
+  const pickerState = { media: [] as PickResult[], files: [] as PickResult[], calls: [] as { kind: 'media' | 'file'; types: string[] }[], desktop: false }
+  const recorderState: FakeRecorderState = {
+    permission: true,
+    answer: true,
+    status: 'NONE',
+    starts: 0,
+    stops: 0,
+    next: { recordDataBase64: 'AAAA', mimeType: 'audio/aac', msDuration: 1000 },
+    stopGate: null,
+  }
+  const audioPlayers: FakeAudioPlayer[] = []
+  const sockets: FakeSocket[] = []
   const p: FakePlatform = {
+    cameraState,
+    pickerState,
+    recorderState,
+    audioPlayers,
+    sockets,
+    camera: {
+      async takePhoto() {
+        cameraState.calls++
+        return cameraState.results.shift() ?? { kind: 'cancelled' }
+      },
+    },
+    pickers: {
+      async pickMedia(types) {
+        pickerState.calls.push({ kind: 'media', types })
+        return pickerState.media.shift() ?? { kind: 'cancelled' }
+      },
+      async pickFile(types) {
+        pickerState.calls.push({ kind: 'file', types })
+        return pickerState.files.shift() ?? { kind: 'cancelled' }
+      },
+      fetchableAddress: (path) => path,
+      isDesktop: () => pickerState.desktop,
+    },
+    recorder: {
+      async hasPermission() {
+        return recorderState.permission
+      },
+      async requestPermission() {
+        recorderState.permission = recorderState.answer
+        return recorderState.permission
+      },
+      async status() {
+        return recorderState.status
+      },
+      async start() {
+        recorderState.starts++
+        recorderState.status = 'RECORDING'
+      },
+      async stop() {
+        recorderState.stops++
+        if (recorderState.stopGate) await recorderState.stopGate
+        recorderState.status = 'NONE'
+        return { ...recorderState.next }
+      },
+    },
+    audio: {
+      player(url) {
+        const listeners: (() => void)[] = []
+        const endListeners: (() => void)[] = []
+        const player: FakeAudioPlayer = {
+          url,
+          playing: false,
+          loads: 0,
+          position: 0,
+          load() {
+            player.loads++
+          },
+          onCanPlayThrough(l) {
+            listeners.push(l)
+          },
+          canPlayThrough() {
+            for (const l of listeners.splice(0)) l()
+          },
+          onEnded(l) {
+            endListeners.push(l)
+          },
+          end() {
+            player.playing = false
+            for (const l of endListeners) l()
+          },
+          async play() {
+            player.playing = true
+          },
+          pause() {
+            player.playing = false
+          },
+          currentTime: () => player.position,
+        }
+        audioPlayers.push(player)
+        return player
+      },
+    },
+    socket: {
+      connect(url, opts) {
+        const reconnects: (() => void)[] = []
+        const s: FakeSocket = {
+          url,
+          opts,
+          open: true,
+          listeners: new Map(),
+          emit(event, payload) {
+            if (!s.open) return
+            for (const l of s.listeners.get(event) ?? []) l(payload)
+          },
+          reconnect() {
+            if (s.open) for (const l of reconnects) l()
+          },
+        }
+        sockets.push(s)
+        return {
+          on(event, l) {
+            s.listeners.set(event, [...(s.listeners.get(event) ?? []), l])
+          },
+          onReconnect(l) {
+            reconnects.push(l)
+          },
+          disconnect() {
+            s.open = false
+          },
+        }
+      },
+    },
     kvData,
     secureData,
     pushState,

@@ -88,9 +88,11 @@ describe('start-up', () => {
     expect(await platform().kv.get('selectedCategory')).toContain('c1')
 
     offline = false
+    // the check ran once, and runs again on the tap (the home tab may ask for the user too)
+    expect(backend.callsTo('/getUserInfoByToken')).toHaveLength(1)
     retry.click()
     await waitFor(() => expect(app.path()).toBe('/tabs/home'))
-    expect(backend.callsTo('/getUserInfoByToken')).toHaveLength(2)
+    expect(backend.callsTo('/getUserInfoByToken').length).toBeGreaterThanOrEqual(2)
     await waitFor(() => expect(document.body.textContent).not.toContain('Sem conexão'))
     app.unmount()
   })

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, vi } from 'vitest'
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/structure.css'
+// the app's own styles too, so contrast and sizes are checked as the app shows them
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/typography.css'
+import '@/theme.css'
 import { installPlatform } from '@/platform'
 import { fakePlatform } from '@/platform/fake'
 import { resetStartupForTests } from '@/shell/startup'

@@ -1,0 +1,137 @@
+// A person's tax document, main address and the CEP lookup: shared by the profile screens and the
+// provider sign-up, so both store and check them the same way.
+import type { Database } from 'better-sqlite3'
+import { cnpj, cpf } from 'cpf-cnpj-validator'
+
+export const peopleSchema = `
+-- set once per user: a second save is refused
+CREATE TABLE IF NOT EXISTS user_documents (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  document TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+
+-- the main address, kept as typed
+CREATE TABLE IF NOT EXISTS user_addresses (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  zip_code TEXT NOT NULL,
+  street TEXT NOT NULL,
+  number TEXT NOT NULL,
+  complement TEXT NOT NULL DEFAULT '',
+  city TEXT NOT NULL,
+  state TEXT NOT NULL,
+  updated_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+
+-- postal codes known to the local backend (eight digits, no hyphen)
+CREATE TABLE IF NOT EXISTS ceps (
+  cep TEXT PRIMARY KEY,
+  street TEXT NOT NULL,
+  neighborhood TEXT NOT NULL DEFAULT '',
+  city TEXT NOT NULL,
+  uf TEXT NOT NULL
+);
+`
+
+export const digitsOf = (v: string) => v.replace(/\D/g, '')
+
+/** 11 digits are checked as a CPF, any other count as a CNPJ (which needs 14). */
+export function documentKind(text: string): 'cpf' | 'cnpj' | null {
+  const d = digitsOf(text)
+  if (d.length === 11) return cpf.isValid(d) ? 'cpf' : null
+  return cnpj.isValid(d) ? 'cnpj' : null
+}
+
+export type SaveDocumentResult = 'saved' | 'invalid' | 'alreadySet'
+
+/** Stores the digits of a valid CPF or CNPJ, once per user. */
+export function saveDocument(db: Database, userId: number, document: unknown): SaveDocumentResult {
+  if (typeof document !== 'string' || document.length > 40) return 'invalid'
+  const kind = documentKind(document)
+  if (!kind) return 'invalid'
+  const done = db
+    .prepare(`INSERT INTO user_documents (user_id, document, kind) VALUES (?, ?, ?) ON CONFLICT(user_id) DO NOTHING`)
+    .run(userId, digitsOf(document), kind)
+  return done.changes === 1 ? 'saved' : 'alreadySet'
+}
+
+/** The stored document's digits, or null. */
+export function userDocument(db: Database, userId: number): string | null {
+  return db.prepare<[number], { document: string }>(`SELECT document FROM user_documents WHERE user_id = ?`).get(userId)?.document ?? null
+}
+
+export interface AddressRecord {
+  zipCode: string
+  zip_code: string
+  street: string
+  number: string
+  complement: string
+  city: string
+  state: string
+}
+
+const LIMITS = { zipCode: 20, street: 200, number: 20, complement: 200, city: 120, state: 2 } as const
+
+/** The address in a body, or null when a required field is missing, empty or too long. */
+export function readAddress(v: unknown): Omit<AddressRecord, 'zip_code'> | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null
+  const a = v as Record<string, unknown>
+  // a record loaded from the backend and saved untouched carries its CEP under `zip_code`
+  const zip = typeof a.zipCode === 'string' && a.zipCode.trim() ? a.zipCode : a.zip_code
+  const out: Record<string, string> = {}
+  for (const [field, max] of Object.entries(LIMITS)) {
+    const raw = field === 'zipCode' ? zip : a[field]
+    const value = raw === undefined || raw === null ? '' : raw
+    if (typeof value !== 'string') return null
+    const trimmed = value.trim()
+    if (trimmed.length > max) return null
+    if (!trimmed && field !== 'complement') return null
+    out[field] = field === 'state' ? trimmed.toUpperCase() : trimmed
+  }
+  if (!/^[A-Z]{2}$/.test(out.state!)) return null
+  return out as unknown as Omit<AddressRecord, 'zip_code'>
+}
+
+/** Stores (or replaces) a user's main address; false when the address is incomplete. */
+export function saveAddress(db: Database, userId: number, address: unknown): boolean {
+  const a = readAddress(address)
+  if (!a) return false
+  db.prepare(
+    `INSERT INTO user_addresses (user_id, zip_code, street, number, complement, city, state)
+     VALUES (@userId, @zipCode, @street, @number, @complement, @city, @state)
+     ON CONFLICT(user_id) DO UPDATE SET zip_code = excluded.zip_code, street = excluded.street, number = excluded.number,
+       complement = excluded.complement, city = excluded.city, state = excluded.state, updated_at = datetime('now')`,
+  ).run({ userId, ...a })
+  return true
+}
+
+export function userAddress(db: Database, userId: number): AddressRecord | null {
+  const r = db
+    .prepare<[number], { zip_code: string; street: string; number: string; complement: string; city: string; state: string }>(
+      `SELECT zip_code, street, number, complement, city, state FROM user_addresses WHERE user_id = ?`,
+    )
+    .get(userId)
+  return r ? { zipCode: r.zip_code, ...r } : null
+}
+
+/** What the CEP lookup answers, in the field names the app reads. */
+export interface CepRecord {
+  cep: string
+  logradouro: string
+  bairro: string
+  localidade: string
+  uf: string
+}
+
+/** Eight digits, optionally with the hyphen after the fifth ("01310-100"); anything else finds nothing. */
+export function lookupCep(db: Database, zipCode: unknown): CepRecord | null {
+  if (typeof zipCode !== 'string') return null
+  const t = zipCode.trim()
+  if (!/^\d{5}-?\d{3}$/.test(t)) return null
+  const cep = digitsOf(t)
+  const r = db
+    .prepare<[string], { cep: string; street: string; neighborhood: string; city: string; uf: string }>(`SELECT * FROM ceps WHERE cep = ?`)
+    .get(cep)
+  return r ? { cep: `${r.cep.slice(0, 5)}-${r.cep.slice(5)}`, logradouro: r.street, bairro: r.neighborhood, localidade: r.city, uf: r.uf } : null
+}

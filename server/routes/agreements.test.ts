@@ -1,0 +1,194 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testBackend, type TestBackend } from '../testing'
+import { isoDay, monthDayYear } from './agreements'
+import { connectionStatus } from './messenger'
+
+const R = '/mobile/serviceAgreements/'
+const CLIENT = 'cliente@tuvelia.com.br'
+const PROVIDER = 'assinante@tuvelia.com.br'
+
+let t: TestBackend
+let client: string
+let provider: string
+let other: string
+let providerAd: string
+beforeAll(async () => {
+  t = await testBackend()
+  client = t.loginAs(CLIENT)
+  provider = t.loginAs(PROVIDER)
+  other = t.loginAs('semlocal@tuvelia.com.br')
+  providerAd = t.db.prepare<[number], { id: string }>(`SELECT id FROM ads WHERE user_id = ? AND active = 1`).get(t.userId(PROVIDER))!.id
+})
+afterAll(() => t.close())
+
+const call = (route: string, body: unknown, cred?: string) => t.call('api', R + route, body, cred)
+const hire = (body: Record<string, unknown>, cred = client) =>
+  call('createServiceAgreement', { adId: providerAd, data: { initial: '2027-01-10', final: '2027-01-20' }, ...body }, cred)
+const hirerList = (cred: string, body: unknown = {}) => call('getServiceAgreementByHirerId', body, cred)
+const hiredList = (cred: string, body: unknown = {}) => call('getServiceAgreementByHiredId', body, cred)
+const adDetail = (cred: string) => t.call('api', '/mobile/feed/getUserAdDetailsById', { userAdId: providerAd }, cred)
+
+describe('day helpers', () => {
+  it.each([
+    ['2026-03-05', '2026-03-05'],
+    ['2024-02-29', '2024-02-29'],
+    ['2026-02-29', null],
+    ['2026-13-01', null],
+    ['2026-3-5', null],
+    ['05/03/2026', null],
+    ['2026-03-05T10:00', null],
+    ['', null],
+    [20260305, null],
+  ])('isoDay(%j) is %j', (v, want) => expect(isoDay(v)).toBe(want))
+
+  it('writes the hiring day in Brazil: a late evening hire there is still that day', () => {
+    expect(monthDayYear('2026-03-06 01:30:00')).toBe('03/05/2026')
+    expect(monthDayYear('2026-03-06 12:00:00')).toBe('03/06/2026')
+    expect(monthDayYear('not a date')).toBe('')
+  })
+})
+
+describe('the seed', () => {
+  it('gives the demo client and provider one active and one ended agreement, listed by role', async () => {
+    const mine = (await hirerList(client)).body
+    expect(mine.error).toBe(false)
+    expect(mine.data.map((a: any) => a.status)).toEqual([
+      { status: 'active', label: 'Ativo' },
+      { status: 'terminated', label: 'Encerrado' },
+    ])
+    const [active] = mine.data
+    expect(active).toMatchObject({
+      _id: expect.stringMatching(/^sa-/),
+      hirer: { userId: String(t.userId(CLIENT)), name: 'Maria Clara Souza', profileImage: 'avatar_02.jpg' },
+      hired: { userId: String(t.userId(PROVIDER)), name: 'Ana Beatriz Lima', email: PROVIDER, profileImage: 'avatar_07.jpg' },
+      adData: { title: expect.any(String), price: expect.stringMatching(/^R\$ /), priceType: expect.any(String) },
+      images: [{ filename: expect.stringMatching(/\.jpg$/) }],
+      data: { initialData: '2026-12-01', finalData: '2027-02-28' },
+      createdAt: { createdAtOnlyDate: '11/20/2026' },
+    })
+    const theirs = (await hiredList(provider)).body.data
+    expect(theirs.map((a: any) => a._id)).toEqual(mine.data.map((a: any) => a._id))
+    expect((await hiredList(client)).body.data).toEqual([])
+  })
+})
+
+describe('hiring', () => {
+  it.each([
+    ['no dates', { data: undefined }],
+    ['an empty start', { data: { initial: '', final: '2027-01-20' } }],
+    ['a malformed end', { data: { initial: '2027-01-10', final: '20/01/2027' } }],
+    ['a day that does not exist', { data: { initial: '2027-02-30', final: '2027-03-02' } }],
+    ['an end before the start', { data: { initial: '2027-01-10', final: '2027-01-09' } }],
+    ['an unknown ad', { adId: 'ad-none' }],
+    ['no ad', { adId: 42 }],
+  ])('refuses %s with a message', async (_n, body) => {
+    const res = await hire(body)
+    expect(res.body).toMatchObject({ error: true, message: expect.any(String) })
+  })
+
+  it('refuses one\'s own ad, guests and calls without a credential', async () => {
+    expect((await hire({}, provider)).body).toMatchObject({ error: true, message: 'Você não pode contratar o seu próprio anúncio.' })
+    const guestId = Number(t.db.prepare(`INSERT INTO users (name, is_guest) VALUES ('Convidado', 1)`).run().lastInsertRowid)
+    const guest = `${t.backend.ctx.auth.openSession(guestId)}:${guestId}`
+    expect((await hire({}, guest)).body).toMatchObject({ error: true, message: expect.any(String) })
+    expect((await t.call('api', R + 'createServiceAgreement', { adId: providerAd, data: { initial: '2027-01-10', final: '2027-01-20' } })).status).toBe(401)
+  })
+
+  it('a one-day period and past days are accepted; the agreement keeps the ad as it was', async () => {
+    const before = (await adDetail(client)).body.data[0]
+    expect(before.serviceAgreement).toBeNull()
+    const res = await hire({ data: { initial: '2020-05-05', final: '2020-05-05' } })
+    expect(res.body.error).toBe(false)
+    const id = res.body.data._id
+    expect(res.body.data).toMatchObject({ adId: providerAd, adData: { title: before.adData.title }, images: [before.images[0]], status: { status: 'active' } })
+    expect((await adDetail(client)).body.data[0].serviceAgreement).toBe(true)
+    // the provider is not the hirer of her own ad
+    expect((await adDetail(provider)).body.data[0].serviceAgreement).toBeNull()
+
+    t.db.prepare(`UPDATE ads SET title = 'Outro título' WHERE id = ?`).run(providerAd)
+    const detail = (await call('getServiceAgreementDetailById', { serviceAgreementId: id }, provider)).body
+    expect(detail.data.adData.title).toBe(before.adData.title)
+    t.db.prepare(`UPDATE ads SET title = ? WHERE id = ?`).run(before.adData.title, providerAd)
+
+    expect((await call('terminateServiceAgreement', { serviceAgreementId: id }, client)).body.error).toBe(false)
+    expect((await adDetail(client)).body.data[0].serviceAgreement).toBeNull()
+  })
+
+  it('connects the two for the chat, also when a request of theirs was still pending', async () => {
+    const someone = t.userId('semlocal@tuvelia.com.br')
+    expect(connectionStatus(t.db, someone, t.userId(PROVIDER))).toBe('pending')
+    const res = await hire({}, other)
+    expect(res.body.error).toBe(false)
+    expect(connectionStatus(t.db, someone, t.userId(PROVIDER))).toBe('connected')
+    await call('cancelServiceAgreement', { serviceAgreementId: res.body.data._id }, other)
+  })
+})
+
+describe('who reads and ends an agreement', () => {
+  it('the lists are the caller\'s own whatever userId the body names', async () => {
+    const someone = String(t.userId('semlocal@tuvelia.com.br'))
+    const asHirer = (await hirerList(other, { userId: t.userId(CLIENT) })).body.data
+    expect(asHirer.length).toBeGreaterThan(0)
+    expect(asHirer.every((a: any) => a.hirer.userId === someone)).toBe(true)
+    expect((await hiredList(other, { userId: t.userId(PROVIDER) })).body.data).toEqual([])
+    const own = (await hirerList(client, { userId: 'x' })).body.data
+    expect(own.length).toBeGreaterThan(0)
+    expect(own.every((a: any) => a.hirer.userId === String(t.userId(CLIENT)))).toBe(true)
+  })
+
+  it('only the two parties read, end or cancel; ending an ended agreement is an error', async () => {
+    const { _id: id } = (await hire({})).body.data
+    for (const route of ['getServiceAgreementDetailById', 'terminateServiceAgreement', 'cancelServiceAgreement'])
+      expect((await call(route, { serviceAgreementId: id }, other)).body.error).toBe(true)
+    expect((await call('getServiceAgreementDetailById', { serviceAgreementId: id }, provider)).body.data._id).toBe(id)
+    expect((await call('getServiceAgreementDetailById', {}, client)).body.error).toBe(true)
+
+    const ended = (await call('terminateServiceAgreement', { serviceAgreementId: id }, provider)).body
+    expect(ended.data.status).toEqual({ status: 'terminated', label: 'Encerrado' })
+    expect((await call('terminateServiceAgreement', { serviceAgreementId: id }, client)).body).toMatchObject({ error: true, message: 'Este contrato já foi encerrado.' })
+    expect((await call('cancelServiceAgreement', { serviceAgreementId: id }, client)).body.error).toBe(true)
+
+    const second = (await hire({})).body.data._id
+    expect((await call('cancelServiceAgreement', { serviceAgreementId: second }, client)).body.data.status).toEqual({ status: 'canceled', label: 'Cancelado' })
+  })
+})
+
+describe('feedback', () => {
+  it('only by a party, after the end, once per user, stars 1 to 5 or empty', async () => {
+    const { _id: id } = (await hire({})).body.data
+    const rate = (body: Record<string, unknown>, cred = client) => call('createServiceAgreementFeedback', { serviceAgreementId: id, feedbackText: '', feedbackStars: '', ...body }, cred)
+    expect((await rate({ feedbackStars: 4 })).body.error).toBe(true)
+    await call('terminateServiceAgreement', { serviceAgreementId: id }, client)
+    expect((await rate({}, other)).body.error).toBe(true)
+    for (const stars of [0, 6, 2.5, '4', true]) expect((await rate({ feedbackStars: stars })).body.error).toBe(true)
+    expect((await rate({ feedbackText: 'x'.repeat(5001) })).body.error).toBe(true)
+
+    expect((await rate({ feedbackStars: 4, feedbackText: 'Muito atenciosa.' })).body).toEqual({ error: false, data: true })
+    expect((await rate({ feedbackStars: 5 })).body).toMatchObject({ error: true, message: 'Você já avaliou este serviço.' })
+    expect((await rate({}, provider)).body.error).toBe(false)
+    const stored = t.db.prepare(`SELECT user_id, stars, text FROM service_agreement_feedback WHERE agreement_id = ? ORDER BY created_at, user_id`).all(id)
+    expect(stored).toEqual(
+      expect.arrayContaining([
+        { user_id: t.userId(CLIENT), stars: 4, text: 'Muito atenciosa.' },
+        { user_id: t.userId(PROVIDER), stars: null, text: '' },
+      ]),
+    )
+  })
+})
+
+describe('account deletion', () => {
+  it('keeps the agreements for the other party and cancels those still running', async () => {
+    const email = 'leaving@example.com.br'
+    const id = Number(t.db.prepare(`INSERT INTO users (name, email) VALUES ('Quem Sai', ?)`).run(email).lastInsertRowid)
+    const leaving = `${t.backend.ctx.auth.openSession(id)}:${id}`
+    const running = (await hire({}, leaving)).body.data._id
+    const ended = (await hire({}, leaving)).body.data._id
+    await call('terminateServiceAgreement', { serviceAgreementId: ended }, leaving)
+
+    expect((await t.call('api', '/deleteAccount', {}, leaving)).body.error).toBe(false)
+    const theirs = (await hiredList(provider)).body.data.filter((a: any) => a.hirer.userId === String(id))
+    expect(theirs.map((a: any) => [a._id, a.status.status]).sort()).toEqual([[ended, 'terminated'], [running, 'canceled']].sort())
+    expect(theirs[0].hirer.name).not.toBe('Quem Sai')
+  })
+})
+

@@ -1,0 +1,265 @@
+import type { FastifyInstance } from 'fastify'
+import type { Database } from 'better-sqlite3'
+import { randomBytes } from 'node:crypto'
+import type { Ctx, UserRow } from '../context'
+import { fail, ok, post, record, text } from '../http'
+import { connect } from './messenger'
+
+export const schema = `
+CREATE TABLE IF NOT EXISTS service_agreements (
+  id TEXT PRIMARY KEY,
+  hirer_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  hired_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  -- no foreign key: the agreement keeps the ad as it was when hired, and outlives it
+  ad_id TEXT NOT NULL,
+  ad_title TEXT NOT NULL,
+  ad_price TEXT NOT NULL,
+  ad_price_type TEXT NOT NULL,
+  ad_image TEXT,
+  initial_date TEXT NOT NULL,
+  final_date TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'terminated', 'canceled')),
+  ended_by INTEGER,
+  ended_at TEXT,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE INDEX IF NOT EXISTS service_agreements_by_hirer ON service_agreements(hirer_id);
+CREATE INDEX IF NOT EXISTS service_agreements_by_hired ON service_agreements(hired_id);
+
+CREATE TABLE IF NOT EXISTS service_agreement_feedback (
+  agreement_id TEXT NOT NULL REFERENCES service_agreements(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  stars INTEGER CHECK (stars BETWEEN 1 AND 5),
+  text TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL DEFAULT (datetime('now')),
+  PRIMARY KEY (agreement_id, user_id)
+);
+
+`
+
+export type AgreementStatus = 'active' | 'terminated' | 'canceled'
+export const STATUS_LABELS: Record<AgreementStatus, string> = { active: 'Ativo', terminated: 'Encerrado', canceled: 'Cancelado' }
+
+/** The zone in which the hiring day is written (a setting; the app's users are in Brazil). */
+export const agreementTimeZone = () => process.env.AGREEMENT_TIME_ZONE || 'America/Sao_Paulo'
+
+const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/
+
+/** A calendar day written as the date inputs write it ("2026-03-05"), or null. */
+export function isoDay(v: unknown): string | null {
+  if (typeof v !== 'string') return null
+  const m = ISO_DAY.exec(v)
+  if (!m) return null
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const date = new Date(Date.UTC(y, mo - 1, d))
+  // Date rolls "02-30" over to March: a real day reads back the same
+  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d ? v : null
+}
+
+/** "MM/DD/YYYY" of an SQLite UTC timestamp, in the agreements' time zone. */
+export function monthDayYear(sqliteUtc: string, timeZone = agreementTimeZone()): string {
+  const instant = new Date(sqliteUtc.replace(' ', 'T') + 'Z')
+  if (Number.isNaN(instant.getTime())) return ''
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(instant)
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? ''
+  return `${part('month')}/${part('day')}/${part('year')}`
+}
+
+/** Whether `viewerId` hired the ad `adId` and that agreement is still active (the ad detail's `serviceAgreement`). */
+export function hasActiveAgreementOnAd(db: Database, viewerId: number, adId: string): boolean {
+  return !!db.prepare(`SELECT 1 FROM service_agreements WHERE hirer_id = ? AND ad_id = ? AND status = 'active' LIMIT 1`).get(viewerId, adId)
+}
+
+interface AgreementRow {
+  id: string
+  hirer_id: number
+  hired_id: number
+  ad_id: string
+  ad_title: string
+  ad_price: string
+  ad_price_type: string
+  ad_image: string | null
+  initial_date: string
+  final_date: string
+  status: AgreementStatus
+  created_at: string
+  hirer_name: string
+  hirer_image: string
+  hired_name: string
+  hired_email: string | null
+  hired_image: string
+}
+
+const SELECT = `SELECT sa.*, hr.name AS hirer_name, hr.profile_image AS hirer_image,
+    hd.name AS hired_name, hd.email AS hired_email, hd.profile_image AS hired_image
+  FROM service_agreements sa
+  JOIN users hr ON hr.id = sa.hirer_id
+  JOIN users hd ON hd.id = sa.hired_id`
+
+/** An agreement in the shape the app reads. */
+function toRecord(r: AgreementRow) {
+  const party = (userId: number, name: string, image: string) => ({ userId: String(userId), name, ...(image ? { profileImage: image } : {}) })
+  return {
+    _id: r.id,
+    adId: r.ad_id,
+    hirer: party(r.hirer_id, r.hirer_name, r.hirer_image),
+    hired: { ...party(r.hired_id, r.hired_name, r.hired_image), email: r.hired_email ?? '' },
+    adData: { title: r.ad_title, price: r.ad_price, priceType: r.ad_price_type },
+    images: r.ad_image ? [{ filename: r.ad_image }] : [],
+    data: { initialData: r.initial_date, finalData: r.final_date },
+    createdAt: { createdAt: r.created_at.replace(' ', 'T') + 'Z', createdAtOnlyDate: monthDayYear(r.created_at) },
+    status: { status: r.status, label: STATUS_LABELS[r.status] },
+  }
+}
+
+const newId = () => 'sa-' + randomBytes(8).toString('hex')
+
+interface NewAgreement {
+  hirerId: number
+  adId: string
+  initial: string
+  final: string
+  status?: AgreementStatus
+  createdAt?: string
+}
+
+/** Stores an agreement on an ad with the ad's current content; null when the ad is gone. */
+export function insertAgreement(db: Database, a: NewAgreement): string | null {
+  const ad = db
+    .prepare<[string], { user_id: number; title: string; price: string; price_type: string }>(`SELECT user_id, title, price, price_type FROM ads WHERE id = ?`)
+    .get(a.adId)
+  if (!ad) return null
+  const image = db.prepare<[string], { filename: string }>(`SELECT filename FROM ad_images WHERE ad_id = ? ORDER BY sort, rowid LIMIT 1`).get(a.adId)
+  const id = newId()
+  db.prepare(
+    `INSERT INTO service_agreements (id, hirer_id, hired_id, ad_id, ad_title, ad_price, ad_price_type, ad_image, initial_date, final_date, status, ended_at, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, CASE WHEN ? THEN datetime('now') END, COALESCE(?, datetime('now')))`,
+  ).run(
+    id,
+    a.hirerId,
+    ad.user_id,
+    a.adId,
+    ad.title,
+    ad.price,
+    ad.price_type,
+    image?.filename ?? null,
+    a.initial,
+    a.final,
+    a.status ?? 'active',
+    a.status && a.status !== 'active' ? 1 : 0,
+    a.createdAt ?? null,
+  )
+  // the chat opens right after hiring: the two are connected from now on
+  connect(db, a.hirerId, ad.user_id)
+  return id
+}
+
+/**
+ * The demo client and the subscribed demo provider: one agreement still running, on an ad she has
+ * since withdrawn, and one that ended, on the ad she still publishes.
+ */
+export function seed(db: Database): void {
+  const idOf = (email: string) => db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE email = ?`).get(email)?.id
+  const client = idOf('cliente@tuvelia.com.br')
+  const provider = idOf('assinante@tuvelia.com.br')
+  if (!client || !provider) return
+  const current = db.prepare<[number], { id: string; category_id: string; city_id: number | null; lat: number | null; lng: number | null }>(
+    `SELECT id, category_id, city_id, lat, lng FROM ads WHERE user_id = ? AND active = 1 ORDER BY created_at DESC LIMIT 1`,
+  ).get(provider)
+  if (!current) return
+  const withdrawn = 'ad-demo-withdrawn'
+  db.prepare(
+    `INSERT INTO ads (id, user_id, category_id, title, description, search_text, price, price_type, city_id, lat, lng, data, active, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '{}', 0, datetime('now', '-90 days'))`,
+  ).run(
+    withdrawn,
+    provider,
+    current.category_id,
+    'Acompanhamento noturno para idosos',
+    'Pernoites com acompanhamento da medicação e apoio à família.',
+    'acompanhamento noturno para idosos',
+    'R$ 220,00',
+    'Por dia/noite',
+    current.city_id,
+    current.lat,
+    current.lng,
+  )
+  db.prepare(`INSERT INTO ad_images (ad_id, filename, sort) VALUES (?, 'ad_06.jpg', 0)`).run(withdrawn)
+  insertAgreement(db, { hirerId: client, adId: withdrawn, initial: '2026-12-01', final: '2027-02-28', createdAt: '2026-11-20 13:00:00' })
+  insertAgreement(db, { hirerId: client, adId: current.id, initial: '2026-09-01', final: '2026-09-30', status: 'terminated', createdAt: '2026-08-25 15:30:00' })
+}
+
+/** Account deletion: the agreements stay for the other party, and those still running end as canceled. */
+export function deleteUserData(ctx: Ctx, userId: number): void {
+  ctx.db
+    .prepare(`UPDATE service_agreements SET status = 'canceled', ended_by = ?, ended_at = datetime('now') WHERE status = 'active' AND (hirer_id = ? OR hired_id = ?)`)
+    .run(userId, userId, userId)
+}
+
+export function api(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+  const byId = db.prepare<[string], AgreementRow>(`${SELECT} WHERE sa.id = ?`)
+
+  /** The agreement named in the body, when the caller is one of its two parties. */
+  const ownAgreement = (body: Record<string, unknown>, user: UserRow): AgreementRow | null => {
+    const id = text(body.serviceAgreementId, 100)
+    const row = id ? byId.get(id) : undefined
+    return row && (row.hirer_id === user.id || row.hired_id === user.id) ? row : null
+  }
+
+  post(app, ctx, '/mobile/serviceAgreements/createServiceAgreement', 'user', ({ body, user }) => {
+    if (user!.is_guest) return fail({ message: 'Cadastre-se para contratar um serviço.' })
+    const adId = text(body.adId, 100)
+    const ad = adId ? db.prepare<[string], { id: string; user_id: number }>(`SELECT id, user_id FROM ads WHERE id = ? AND active = 1`).get(adId) : undefined
+    if (!ad) return fail({ message: 'Anúncio não encontrado.' })
+    if (ad.user_id === user!.id) return fail({ message: 'Você não pode contratar o seu próprio anúncio.' })
+    const period = record(body.data)
+    const initial = isoDay(period?.initial)
+    const final = isoDay(period?.final)
+    if (!initial || !final) return fail({ message: 'Informe as datas de início e de fim do serviço.' })
+    // ISO days compare as text
+    if (final < initial) return fail({ message: 'A data final não pode ser anterior à data de início.' })
+    const id = db.transaction(() => insertAgreement(db, { hirerId: user!.id, adId: ad.id, initial, final }))()
+    return id ? ok(toRecord(byId.get(id)!)) : fail({ message: 'Anúncio não encontrado.' })
+  })
+
+  // The lists are always the caller's own: the body's `userId` is not read, so no one lists another user's agreements.
+  post(app, ctx, '/mobile/serviceAgreements/getServiceAgreementByHirerId', 'user', ({ user }) =>
+    ok(db.prepare<[number], AgreementRow>(`${SELECT} WHERE sa.hirer_id = ? ORDER BY sa.created_at DESC, sa.rowid DESC`).all(user!.id).map(toRecord)),
+  )
+  post(app, ctx, '/mobile/serviceAgreements/getServiceAgreementByHiredId', 'user', ({ user }) =>
+    ok(db.prepare<[number], AgreementRow>(`${SELECT} WHERE sa.hired_id = ? ORDER BY sa.created_at DESC, sa.rowid DESC`).all(user!.id).map(toRecord)),
+  )
+
+  post(app, ctx, '/mobile/serviceAgreements/getServiceAgreementDetailById', 'user', ({ body, user }) => {
+    const row = ownAgreement(body, user!)
+    return row ? ok(toRecord(row)) : fail({ message: 'Contrato não encontrado.' })
+  })
+
+  const end = (status: AgreementStatus) => (call: { body: Record<string, unknown>; user: UserRow | null }) => {
+    const row = ownAgreement(call.body, call.user!)
+    if (!row) return fail({ message: 'Contrato não encontrado.' })
+    const done = db
+      .prepare(`UPDATE service_agreements SET status = ?, ended_by = ?, ended_at = datetime('now') WHERE id = ? AND status = 'active'`)
+      .run(status, call.user!.id, row.id)
+    if (done.changes !== 1) return fail({ message: 'Este contrato já foi encerrado.' })
+    return ok(toRecord(byId.get(row.id)!))
+  }
+  post(app, ctx, '/mobile/serviceAgreements/terminateServiceAgreement', 'user', end('terminated'))
+  post(app, ctx, '/mobile/serviceAgreements/cancelServiceAgreement', 'user', end('canceled'))
+
+  post(app, ctx, '/mobile/serviceAgreements/createServiceAgreementFeedback', 'user', ({ body, user }) => {
+    const row = ownAgreement(body, user!)
+    if (!row) return fail({ message: 'Contrato não encontrado.' })
+    if (row.status === 'active') return fail({ message: 'O serviço pode ser avaliado depois de encerrado.' })
+    const raw = body.feedbackStars
+    const stars = raw === '' || raw === undefined || raw === null ? null : typeof raw === 'number' && Number.isInteger(raw) && raw >= 1 && raw <= 5 ? raw : undefined
+    if (stars === undefined) return fail({ message: 'A avaliação vai de 1 a 5 estrelas.' })
+    const feedback = body.feedbackText === undefined || body.feedbackText === null ? '' : text(body.feedbackText, 5000)
+    if (feedback === null) return fail({ message: 'O texto da avaliação é longo demais.' })
+    const done = db
+      .prepare(`INSERT OR IGNORE INTO service_agreement_feedback (agreement_id, user_id, stars, text) VALUES (?, ?, ?, ?)`)
+      .run(row.id, user!.id, stars, feedback)
+    return done.changes === 1 ? ok(true) : fail({ message: 'Você já avaliou este serviço.' })
+  })
+}

@@ -1,0 +1,432 @@
+import type { FastifyInstance } from 'fastify'
+import type { Database } from 'better-sqlite3'
+import type { Server as SocketServer } from 'socket.io'
+import type { Ctx, UserRow } from '../context'
+import { fail, int, ok, post, record, text, type UploadedFile } from '../http'
+
+export const PAGE_SIZE = 20
+/** At most this many messages answer a jump to a quoted message (from that message on). */
+export const QUOTE_WINDOW = 500
+const MAX_TEXT = 5000
+/** A voice message lasts at most 3 minutes; its base64 travels in the JSON body. */
+export const AUDIO_MAX_MS = 3 * 60 * 1000
+const AUDIO_MAX_BASE64 = 8 * 1024 * 1024
+const FILE_BYTES = 15 * 1024 * 1024
+
+export const schema = `
+-- one row per pair of users, the smaller id first
+CREATE TABLE IF NOT EXISTS messenger_connections (
+  user_a INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  user_b INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  status TEXT NOT NULL CHECK (status IN ('connected', 'pending')),
+  requested_by INTEGER NOT NULL,
+  created_at TEXT NOT NULL DEFAULT (datetime('now')),
+  PRIMARY KEY (user_a, user_b),
+  CHECK (user_a < user_b)
+);
+
+CREATE TABLE IF NOT EXISTS messenger_messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_a INTEGER NOT NULL,
+  user_b INTEGER NOT NULL,
+  sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  -- milliseconds, unique within a conversation so it can serve as the paging cursor
+  created_ms INTEGER NOT NULL,
+  text TEXT,
+  file_name TEXT,
+  original_name TEXT,
+  mime TEXT,
+  audio TEXT,
+  answer_id INTEGER,
+  deleted INTEGER NOT NULL DEFAULT 0,
+  FOREIGN KEY (user_a, user_b) REFERENCES messenger_connections(user_a, user_b) ON DELETE CASCADE
+);
+CREATE INDEX IF NOT EXISTS messenger_by_conversation ON messenger_messages(user_a, user_b, created_ms);
+CREATE INDEX IF NOT EXISTS messenger_by_file ON messenger_messages(file_name) WHERE file_name IS NOT NULL;
+`
+
+// --- time records -------------------------------------------------------------------------------
+
+const TZ = 'America/Sao_Paulo'
+const parts = (ms: number, opts: Intl.DateTimeFormatOptions) =>
+  Object.fromEntries(new Intl.DateTimeFormat('pt-BR', { timeZone: TZ, ...opts }).formatToParts(new Date(ms)).map((p) => [p.type, p.value]))
+
+/** The time record of a message: pt-BR forms in São Paulo time. */
+export function timeRecord(ms: number) {
+  const d = parts(ms, { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' })
+  const long = new Intl.DateTimeFormat('pt-BR', { timeZone: TZ, day: 'numeric', month: 'long' }).format(new Date(ms))
+  const short = new Intl.DateTimeFormat('pt-BR', { timeZone: TZ, day: 'numeric', month: 'short' }).format(new Date(ms))
+  return {
+    createdAtLocale: `${d.day}/${d.month}/${d.year} ${d.hour}:${d.minute}:${d.second}`,
+    createdAtPosix: ms,
+    createdAtInFullLong: long,
+    createdAtInFullShort: short,
+    createdAtYear: Number(d.year),
+  }
+}
+
+// --- pairs and relation ids ---------------------------------------------------------------------
+
+export const pair = (x: number, y: number): [number, number] => (x < y ? [x, y] : [y, x])
+
+/** The chat room's id: both ids joined by "-", smaller first (as numbers), as both apps compute it. */
+export const relationId = (x: number, y: number) => pair(x, y).join('-')
+
+/** The pair a relation id names when it is well formed and the caller is one of the two. */
+export function pairOfRelation(id: unknown, callerId: number): [number, number] | null {
+  if (typeof id !== 'string' || !/^\d{1,15}-\d{1,15}$/.test(id)) return null
+  const [a, b] = id.split('-').map(Number) as [number, number]
+  if (!(a < b) || (a !== callerId && b !== callerId)) return null
+  return [a, b]
+}
+
+type Status = 'connected' | 'pending' | 'none'
+
+export function connectionStatus(db: Database, x: number, y: number): Status {
+  const [a, b] = pair(x, y)
+  const row = db.prepare<[number, number], { status: Status }>(`SELECT status FROM messenger_connections WHERE user_a = ? AND user_b = ?`).get(a, b)
+  return row?.status ?? 'none'
+}
+
+/** Connects two users at once (an existing pending request becomes a connection). */
+export function connect(db: Database, requester: number, other: number): void {
+  const [a, b] = pair(requester, other)
+  db.prepare(
+    `INSERT INTO messenger_connections (user_a, user_b, status, requested_by) VALUES (?, ?, 'connected', ?)
+     ON CONFLICT(user_a, user_b) DO UPDATE SET status = 'connected'`,
+  ).run(a, b, requester)
+}
+
+// --- message records ----------------------------------------------------------------------------
+
+interface MessageRow {
+  id: number
+  user_a: number
+  user_b: number
+  sender_id: number
+  sender_name: string
+  created_ms: number
+  text: string | null
+  file_name: string | null
+  original_name: string | null
+  mime: string | null
+  audio: string | null
+  answer_id: number | null
+  deleted: number
+}
+
+const SELECT_MESSAGE = `SELECT m.*, u.name AS sender_name FROM messenger_messages m JOIN users u ON u.id = m.sender_id`
+
+function messageData(row: MessageRow) {
+  if (row.file_name) return { file: { filename: row.file_name, originalname: row.original_name ?? '', mimetype: row.mime ?? '' } }
+  if (row.audio) return { audio: JSON.parse(row.audio) as unknown }
+  return { message: row.text ?? '' }
+}
+
+function toRecord(db: Database, row: MessageRow, quoted?: Map<number, MessageRow>) {
+  const rec: Record<string, unknown> = {
+    _id: String(row.id),
+    createdBy: { userId: String(row.sender_id), name: row.sender_name },
+    createdAt: timeRecord(row.created_ms),
+    messageData: messageData(row),
+  }
+  if (row.answer_id !== null) {
+    const q = quoted?.get(row.answer_id) ?? db.prepare<[number], MessageRow>(`${SELECT_MESSAGE} WHERE m.id = ?`).get(row.answer_id)
+    if (q && !q.deleted) {
+      rec.answerMessage = {
+        messageId: String(q.id),
+        createdBy: { userId: String(q.sender_id), name: q.sender_name },
+        createdAt: timeRecord(q.created_ms),
+        ...(q.file_name ? { filename: q.file_name, mimetype: q.mime ?? '' } : q.audio ? {} : { message: q.text ?? '' }),
+      }
+    }
+  }
+  return rec
+}
+
+function toRecords(db: Database, rows: MessageRow[]) {
+  const ids = [...new Set(rows.map((r) => r.answer_id).filter((x): x is number => x !== null))]
+  const quoted = new Map<number, MessageRow>()
+  if (ids.length) {
+    const stmt = db.prepare<number[], MessageRow>(`${SELECT_MESSAGE} WHERE m.id IN (${ids.map(() => '?').join(',')})`)
+    for (const q of stmt.all(...ids)) quoted.set(q.id, q)
+  }
+  return rows.map((r) => toRecord(db, r, quoted))
+}
+
+/** A page of a conversation, oldest first. */
+export function historyPage(db: Database, a: number, b: number, opts: { before?: number | null; from?: number | null }) {
+  if (opts.from !== undefined && opts.from !== null) {
+    return db
+      .prepare<[number, number, number, number], MessageRow>(
+        `${SELECT_MESSAGE} WHERE m.user_a = ? AND m.user_b = ? AND m.deleted = 0 AND m.created_ms >= ? ORDER BY m.created_ms ASC LIMIT ?`,
+      )
+      .all(a, b, opts.from, QUOTE_WINDOW)
+  }
+  const rows = db
+    .prepare<[number, number, number, number], MessageRow>(
+      `${SELECT_MESSAGE} WHERE m.user_a = ? AND m.user_b = ? AND m.deleted = 0 AND m.created_ms < ? ORDER BY m.created_ms DESC LIMIT ?`,
+    )
+    .all(a, b, opts.before ?? Number.MAX_SAFE_INTEGER, PAGE_SIZE)
+  return rows.reverse()
+}
+
+/** Stores a message, stamped after the conversation's last one so stamps stay unique. */
+export function insertMessage(
+  db: Database,
+  sender: number,
+  other: number,
+  content: { text?: string; file?: { name: string; originalName: string; mime: string }; audio?: unknown; answerId?: number | null },
+  now = Date.now(),
+): MessageRow {
+  const [a, b] = pair(sender, other)
+  const last = db.prepare<[number, number], { ms: number | null }>(`SELECT MAX(created_ms) AS ms FROM messenger_messages WHERE user_a = ? AND user_b = ?`).get(a, b)?.ms ?? 0
+  const ms = Math.max(now, last + 1)
+  const id = Number(
+    db
+      .prepare(
+        `INSERT INTO messenger_messages (user_a, user_b, sender_id, created_ms, text, file_name, original_name, mime, audio, answer_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        a,
+        b,
+        sender,
+        ms,
+        content.text ?? null,
+        content.file?.name ?? null,
+        content.file?.originalName ?? null,
+        content.file?.mime ?? null,
+        content.audio === undefined ? null : JSON.stringify(content.audio),
+        content.answerId ?? null,
+      ).lastInsertRowid,
+  )
+  return db.prepare<[number], MessageRow>(`${SELECT_MESSAGE} WHERE m.id = ?`).get(id)!
+}
+
+// --- input checks -------------------------------------------------------------------------------
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
+
+/** A voice recording as the app sends it, or null when anything about it is off. */
+export function voiceRecording(v: unknown) {
+  const r = record(v)
+  if (!r) return null
+  const data = r.recordDataBase64
+  const mime = r.mimeType
+  const ms = r.msDuration
+  const shown = r.durationFormatted
+  if (typeof data !== 'string' || data.length === 0 || data.length > AUDIO_MAX_BASE64 || data.length % 4 !== 0 || !BASE64.test(data)) return null
+  if (typeof mime !== 'string' || !/^audio\/[a-z0-9.+-]{1,40}$/i.test(mime)) return null
+  // a little slack over the limit: the recorder stops just after the clock's last tick
+  if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0 || ms > AUDIO_MAX_MS + 5000) return null
+  if (typeof shown !== 'string' || !/^\d{2}:\d{2}$/.test(shown)) return null
+  return { recordDataBase64: data, mimeType: mime, msDuration: Math.round(ms), durationFormatted: shown }
+}
+
+/** The name a sender's file had, reduced to a plain file name. */
+export function originalName(name: string): string {
+  const base = name.split(/[\\/]/).pop() ?? ''
+  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim()
+  return clean.slice(-120) || 'arquivo'
+}
+
+function otherUser(db: Database, caller: UserRow, v: unknown): UserRow | null {
+  const id = int(v)
+  if (id === null || id === caller.id) return null
+  return db.prepare<[number], UserRow>(`SELECT * FROM users WHERE id = ?`).get(id) ?? null
+}
+
+const summaryText = (row: MessageRow) =>
+  row.file_name ? `Arquivo: ${row.original_name ?? ''}` : row.audio ? 'Mensagem de voz' : (row.text ?? '')
+
+// --- routes -------------------------------------------------------------------------------------
+
+export function api(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+
+  const publish = (row: MessageRow, rec: unknown) => {
+    const io = ctx.io
+    if (!io) return
+    io.to(`chat:${relationId(row.user_a, row.user_b)}`).emit('newMessage', [rec])
+    io.to(`resume:${row.user_a}`).to(`resume:${row.user_b}`).emit('newMessage', [rec])
+  }
+
+  post(app, ctx, '/mobile/messenger/getUserInfoById', 'user', ({ user, body }) => {
+    const other = otherUser(db, user!, body.userId)
+    if (!other) return fail()
+    return ok({ userId: String(other.id), name: other.name, profileImage: other.profile_image })
+  })
+
+  post(app, ctx, '/mobile/messenger/getStatusUserConnection', 'user', ({ user, body }) => {
+    const other = otherUser(db, user!, body.userId)
+    if (!other) return fail()
+    return ok({ statusConnection: connectionStatus(db, user!.id, other.id) })
+  })
+
+  post(app, ctx, '/mobile/messenger/createConnection', 'user', ({ user, body }) => {
+    const other = otherUser(db, user!, body.userId)
+    if (!other) return fail()
+    connect(db, user!.id, other.id)
+    return ok({ statusConnection: 'connected' })
+  })
+
+  post(app, ctx, '/messenger/newSolicitationToConnect', 'user', ({ user, body }) => {
+    const other = otherUser(db, user!, body.userId)
+    if (!other) return fail()
+    const [a, b] = pair(user!.id, other.id)
+    db.prepare(`INSERT OR IGNORE INTO messenger_connections (user_a, user_b, status, requested_by) VALUES (?, ?, 'pending', ?)`).run(a, b, user!.id)
+    return ok({ statusConnection: connectionStatus(db, a, b) })
+  })
+
+  post(app, ctx, '/mobile/messenger/getMessages', 'user', ({ user, body }) => {
+    const other = otherUser(db, user!, body.userId)
+    if (!other) return fail()
+    if (connectionStatus(db, user!.id, other.id) !== 'connected') return fail()
+    const [a, b] = pair(user!.id, other.id)
+    const first = body.firstPosix === null || body.firstPosix === undefined ? null : int(body.firstPosix)
+    const last = body.lastPosix === null || body.lastPosix === undefined ? null : int(body.lastPosix)
+    if ((body.firstPosix != null && first === null) || (body.lastPosix != null && last === null)) return fail()
+    const rows = body.fromAnswer === true && last !== null ? historyPage(db, a, b, { from: last }) : historyPage(db, a, b, { before: first })
+    return ok(toRecords(db, rows))
+  })
+
+  post(
+    app,
+    ctx,
+    '/mobile/messenger/insertMessage',
+    'user',
+    async ({ user, body, files }) => {
+      const other = otherUser(db, user!, body.userId)
+      if (!other) return fail()
+      if (connectionStatus(db, user!.id, other.id) !== 'connected') return fail()
+      const [a, b] = pair(user!.id, other.id)
+
+      // the quote is rebuilt from the stored message of this conversation, never taken from the body
+      const answer = record(body.answerMessage)
+      let answerId: number | null = null
+      if (answer) {
+        const id = int(answer.messageId)
+        const q = id === null ? undefined : db.prepare<[number], MessageRow>(`SELECT * FROM messenger_messages WHERE id = ?`).get(id)
+        if (q && q.user_a === a && q.user_b === b && !q.deleted) answerId = q.id
+      }
+
+      let row: MessageRow
+      const file: UploadedFile | undefined = files[0]
+      if (file) {
+        const stored = await ctx.files.storeUpload(file, user!.id, ['document'])
+        if (!stored) return fail({ message: 'Tipo de arquivo não permitido' })
+        row = insertMessage(db, user!.id, other.id, { file: { name: stored.name, originalName: originalName(file.filename), mime: stored.mime }, answerId })
+      } else if (body.audioMessage !== null && body.audioMessage !== undefined) {
+        const audio = voiceRecording(body.audioMessage)
+        if (!audio) return fail()
+        row = insertMessage(db, user!.id, other.id, { audio, answerId })
+      } else {
+        const message = text(body.message, MAX_TEXT)
+        if (!message || !message.trim()) return fail()
+        row = insertMessage(db, user!.id, other.id, { text: message, answerId })
+      }
+      const rec = toRecord(db, row)
+      publish(row, rec)
+      return ok([rec])
+    },
+    { files: { count: 1, bytes: FILE_BYTES }, bodyLimit: AUDIO_MAX_BASE64 + 256 * 1024 },
+  )
+
+  post(app, ctx, '/messenger/updateMessageStatus', 'user', ({ user, body }) => {
+    const id = int(body.messageId)
+    if (id === null) return fail()
+    const done = db.prepare(`UPDATE messenger_messages SET deleted = 1 WHERE id = ? AND sender_id = ? AND deleted = 0`).run(id, user!.id)
+    return done.changes === 1 ? ok(true) : fail()
+  })
+
+  post(app, ctx, '/mobile/messenger/getResumeMessages', 'user', ({ user }) => {
+    const me = user!.id
+    const rows = db
+      .prepare<[{ me: number }], MessageRow & { other_id: number; other_name: string; other_image: string }>(
+        `WITH last AS (
+           SELECT m.*, ROW_NUMBER() OVER (PARTITION BY m.user_a, m.user_b ORDER BY m.created_ms DESC) AS rn
+             FROM messenger_messages m
+            WHERE (m.user_a = @me OR m.user_b = @me) AND m.deleted = 0
+         )
+         SELECT last.*, s.name AS sender_name, o.id AS other_id, o.name AS other_name, o.profile_image AS other_image
+           FROM last
+           JOIN users s ON s.id = last.sender_id
+           JOIN users o ON o.id = CASE WHEN last.user_a = @me THEN last.user_b ELSE last.user_a END
+          WHERE rn = 1
+          ORDER BY last.created_ms DESC`,
+      )
+      .all({ me })
+    return ok(
+      rows.map((r) => ({
+        _id: { userId: String(r.other_id), name: r.other_name },
+        messages: { userId: String(r.sender_id), message: summaryText(r), profileImage: r.other_image, createdAt: timeRecord(r.created_ms) },
+      })),
+    )
+  })
+}
+
+/** A chat file is readable by the two parties of the conversation it was sent in. */
+export function canRead(ctx: Ctx, name: string, userId: number): boolean {
+  const row = ctx.db
+    .prepare<[string, number, number], { n: number }>(
+      `SELECT COUNT(*) AS n FROM messenger_messages WHERE file_name = ? AND deleted = 0 AND (user_a = ? OR user_b = ?)`,
+    )
+    .get(name, userId, userId)
+  return (row?.n ?? 0) > 0
+}
+
+/** Socket rooms: a list connection hears its own user's messages; a chat connection its conversation's, when the caller is a party. */
+export function sockets(io: SocketServer, ctx: Ctx): void {
+  io.on('connection', (s) => {
+    const userId = s.data.userId as number | undefined
+    if (typeof userId !== 'number') return void s.disconnect(true)
+    const query = s.handshake.query
+    if (query.type === 'messengerResume') {
+      void s.join(`resume:${userId}`)
+    } else if (query.type === 'messengerChat') {
+      const p = pairOfRelation(query.connectionId, userId)
+      if (!p || connectionStatus(ctx.db, p[0], p[1]) !== 'connected') return void s.disconnect(true)
+      void s.join(`chat:${p.join('-')}`)
+    }
+  })
+}
+
+// --- seed ---------------------------------------------------------------------------------------
+
+const LINES = [
+  'Olá! Tudo bem?',
+  'Tudo ótimo, e com você?',
+  'Gostaria de saber sua disponibilidade para a próxima semana.',
+  'Posso de segunda a quinta, pela manhã.',
+  'Perfeito. Minha mãe toma os remédios às 8h e às 14h.',
+  'Sem problemas, já anotei os horários.',
+  'Ela gosta de caminhar um pouco depois do almoço.',
+  'Ótimo, posso acompanhá-la nas caminhadas.',
+  'Obrigada pela atenção!',
+  'Eu que agradeço. Qualquer dúvida, estou à disposição.',
+]
+
+export function seed(db: Database): void {
+  const id = (email: string) => db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE email = ?`).get(email)?.id
+  const client = id('cliente@tuvelia.com.br')
+  const mustPay = id('cuidador@tuvelia.com.br')
+  const subscribed = id('assinante@tuvelia.com.br')
+  const noPlace = id('semlocal@tuvelia.com.br')
+  if (!client || !mustPay || !subscribed || !noPlace) return
+
+  const dayMs = 24 * 60 * 60 * 1000
+  const conversation = (x: number, y: number, count: number, endMs: number, stepMs: number) => {
+    connect(db, x, y)
+    for (let i = 0; i < count; i++) {
+      insertMessage(db, i % 2 === 0 ? x : y, i % 2 === 0 ? y : x, { text: LINES[i % LINES.length]! }, endMs - (count - i) * stepMs)
+    }
+  }
+  const now = Date.now()
+  // 50 messages with the subscribed provider, 5,000 with the other one (the bench opens both)
+  conversation(client, subscribed, 50, now - dayMs, 30 * 60 * 1000)
+  conversation(client, mustPay, 5000, now - 2 * dayMs, 10 * 60 * 1000)
+  // a request nobody has approved
+  const [a, b] = pair(noPlace, subscribed)
+  db.prepare(`INSERT OR IGNORE INTO messenger_connections (user_a, user_b, status, requested_by) VALUES (?, ?, 'pending', ?)`).run(a, b, noPlace)
+}

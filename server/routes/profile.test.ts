@@ -1,0 +1,254 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
+import { encryptWithPassphrase } from '../../src/core/crypto'
+import { API_PREFIX } from '../app'
+import { thumbnailName } from '../pictures'
+import { cities } from '../seed/data'
+import { testBackend, type TestBackend } from '../testing'
+import { DELETED_NAME, seededCeps } from './profile'
+
+let t: TestBackend
+beforeAll(async () => {
+  t = await testBackend()
+})
+afterAll(() => t.close())
+
+const PROVIDER = 'cuidador@tuvelia.com.br'
+const SUBSCRIBER = 'assinante@tuvelia.com.br'
+const CLIENT = 'cliente@tuvelia.com.br'
+
+async function upload(route: string, credential: string, content: Buffer, filename = 'userImage.png') {
+  const boundary = '----tuvelia' + Math.random().toString(16).slice(2)
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="body"\r\n\r\n{}\r\n`),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const res = await t.backend.app.inject({
+    method: 'POST',
+    url: API_PREFIX + route,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: credential },
+    payload,
+  })
+  return res.json() as { error: boolean; data?: any }
+}
+
+const photoWithGps = () =>
+  sharp({ create: { width: 1200, height: 800, channels: 3, background: '#3a7' } })
+    .jpeg()
+    .withExif({ IFD0: { Make: 'PhoneMaker' }, IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '23/1 33/1 0/1' } })
+    .toBuffer()
+
+describe('CEP lookup', () => {
+  it.each([
+    ['eight digits', '01310100', true],
+    ['with the hyphen', '01310-100', true],
+    ['seven digits with a hyphen, as typed so far', '01310-10', false],
+    ['not in the table', '99999-999', false],
+    ['letters', 'abcdefgh', false],
+    ['a number, not text', 1310100, false],
+  ])('%s', async (_n, zipCode, found) => {
+    const res = await t.call('api', '/mobile/utils/getAddressFromZipCode', { zipCode })
+    expect(res.body.error).toBe(!found)
+    if (found) expect(res.body.data).toMatchObject({ logradouro: 'Avenida Paulista', localidade: 'São Paulo', uf: 'SP' })
+  })
+
+  it('knows streets in every seeded city, with unique CEPs', async () => {
+    const ceps = seededCeps()
+    expect(new Set(ceps.map((c) => c.cep)).size).toBe(ceps.length)
+    for (const c of cities) expect(ceps.some((x) => x.city === c.name)).toBe(true)
+    const rio = ceps.find((c) => c.city === 'Rio de Janeiro')!
+    const res = await t.call('api', '/mobile/utils/getAddressFromZipCode', { zipCode: rio.cep })
+    expect(res.body.data).toMatchObject({ localidade: 'Rio de Janeiro', uf: 'RJ', logradouro: rio.street })
+  })
+})
+
+describe('document and address', () => {
+  it('a document is checked, stored as digits and set only once', async () => {
+    const cred = t.loginAs(PROVIDER)
+    expect((await t.call('api', '/mobile/profile/getUserDocument', {}, cred)).body.data).toBe('')
+    for (const document of ['529.982.247-24', '529982247250', '11.222.333/0001-80', '', 52998224725]) {
+      expect((await t.call('api', '/mobile/profile/saveUserDocument', { document }, cred)).body.error).toBe(true)
+    }
+    expect((await t.call('api', '/mobile/profile/saveUserDocument', { document: '529.982.247-25' }, cred)).body.error).toBe(false)
+    expect((await t.call('api', '/mobile/profile/getUserDocument', {}, cred)).body.data).toBe('52998224725')
+    const again = await t.call('api', '/mobile/profile/saveUserDocument', { document: '11.222.333/0001-81' }, cred)
+    expect(again.body.error).toBe(true)
+    expect((await t.call('api', '/mobile/profile/getUserDocument', {}, cred)).body.data).toBe('52998224725')
+  })
+
+  it('a CNPJ of 14 digits is accepted', async () => {
+    const cred = t.loginAs(CLIENT)
+    expect((await t.call('api', '/mobile/profile/saveUserDocument', { document: '11222333000181' }, cred)).body.error).toBe(false)
+  })
+
+  it('the address needs every field but the complement, and answers whether payment is required', async () => {
+    const address = { zipCode: '01310-100', street: 'Avenida Paulista', number: '1000', complement: '', city: 'São Paulo', state: 'sp' }
+    const provider = t.loginAs(PROVIDER)
+    for (const missing of ['zipCode', 'street', 'number', 'city', 'state']) {
+      const res = await t.call('api', '/mobile/profile/saveUserAddress', { addressData: { ...address, [missing]: ' ' } }, provider)
+      expect(res.body.error, missing).toBe(true)
+    }
+    const saved = await t.call('api', '/mobile/profile/saveUserAddress', { addressData: address }, provider)
+    expect(saved.body).toEqual({ error: false, data: { requirePayment: true } })
+    const loaded = (await t.call('api', '/mobile/profile/getUserAddress', {}, provider)).body.data
+    expect(loaded).toMatchObject({ zipCode: '01310-100', zip_code: '01310-100', state: 'SP', number: '1000' })
+
+    // saved back untouched, with only `zip_code` filled
+    const subscriber = t.loginAs(SUBSCRIBER)
+    const again = await t.call('api', '/mobile/profile/saveUserAddress', { addressData: { ...loaded, zipCode: undefined } }, subscriber)
+    expect(again.body.data).toEqual({ requirePayment: false })
+    expect((await t.call('api', '/mobile/profile/saveUserAddress', { addressData: address }, t.loginAs(CLIENT))).body.data).toEqual({ requirePayment: false })
+  })
+})
+
+describe('profile photo and name', () => {
+  it('keeps a picture without its metadata, with a thumbnail, and shows it in the profile record', async () => {
+    const cred = t.loginAs(SUBSCRIBER)
+    const res = await upload('/mobile/profile/updateUserImage', cred, await photoWithGps())
+    expect(res.error).toBe(false)
+    const info = (await t.call('api', '/mobile/profile/getUserProfileInfo', {}, cred)).body.data
+    expect(info.profileImage).toBe(res.data.profileImage)
+    const stored = t.backend.ctx.files.read(info.profileImage)!
+    const meta = await sharp(stored.content).metadata()
+    expect(meta.exif).toBeUndefined()
+    expect(meta.format).toBe('jpeg')
+    const thumb = t.backend.ctx.files.read(thumbnailName(info.profileImage))!
+    expect((await sharp(thumb.content).metadata()).width).toBeLessThanOrEqual(400)
+
+    // a second photo replaces the first, whose files go
+    const next = await upload('/mobile/profile/updateUserImage', cred, await sharp({ create: { width: 50, height: 50, channels: 4, background: '#fff' } }).png().toBuffer())
+    expect(next.error).toBe(false)
+    expect(next.data.profileImage).toMatch(/\.png$/)
+    expect(t.backend.ctx.files.read(info.profileImage)).toBeNull()
+  })
+
+  it.each([
+    ['text named as a picture', Buffer.from('not a picture at all'), 'userImage.png'],
+    ['a cut JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70]), 'photo.jpg'],
+  ])('refuses %s', async (_n, content, name) => {
+    const cred = t.loginAs(CLIENT)
+    const before = (await t.call('api', '/mobile/profile/getUserProfileInfo', {}, cred)).body.data.profileImage
+    expect((await upload('/mobile/profile/updateUserImage', cred, content, name)).error).toBe(true)
+    expect((await t.call('api', '/mobile/profile/getUserProfileInfo', {}, cred)).body.data.profileImage).toBe(before)
+  })
+
+  it('changes the name, refusing an empty one', async () => {
+    const cred = t.loginAs(CLIENT)
+    expect((await t.call('api', '/mobile/profile/updateUserProfileInfo', { name: '   ' }, cred)).body.error).toBe(true)
+    expect((await t.call('api', '/mobile/profile/updateUserProfileInfo', { name: ' Maria  Clara Souza Lima ' }, cred)).body.error).toBe(false)
+    expect((await t.call('api', '/mobile/profile/getUserProfileInfo', {}, cred)).body.data.userInfo.name).toBe('Maria Clara Souza Lima')
+  })
+})
+
+describe('links, skills and attachments', () => {
+  it('links are kept as typed, listed for the owner and the public profile, removed only by their owner', async () => {
+    const cred = t.loginAs(PROVIDER)
+    expect((await t.call('api', '/mobile/profile/insertUserSocialsNetworks', { userSocialsURL: '' }, cred)).body.error).toBe(true)
+    expect((await t.call('api', '/mobile/profile/insertUserSocialsNetworks', { userSocialsURL: 'instagram.com/joao.cuida' }, cred)).body.error).toBe(false)
+    const list = (await t.call('api', '/mobile/profile/getUserSocialsNetworks', {}, cred)).body.data
+    expect(list).toEqual([{ _id: expect.any(String), userSocialsURL: 'instagram.com/joao.cuida' }])
+    const seen = await t.call('api', '/mobile/profile/getUserSocialsNetworks', { userId: t.userId(PROVIDER) }, t.loginAs(CLIENT))
+    expect(seen.body.data).toEqual(list)
+
+    const stranger = await t.call('api', '/mobile/profile/deleteUserSocialsNetworks', { socialNetworkId: list[0]._id }, t.loginAs(CLIENT))
+    expect(stranger.body.error).toBe(true)
+    expect((await t.call('api', '/mobile/profile/deleteUserSocialsNetworks', { socialNetworkId: list[0]._id }, cred)).body.error).toBe(false)
+    expect((await t.call('api', '/mobile/profile/getUserSocialsNetworks', {}, cred)).body.data).toEqual([])
+  })
+
+  it('skills: an empty one is kept, the same one twice is kept twice, deletion only of own skills', async () => {
+    const cred = t.loginAs(PROVIDER)
+    for (const skill of [{ name: '', description: '' }, { name: 'Libras', description: 'Básico' }, { name: 'Libras', description: 'Básico' }]) {
+      expect((await t.call('api', '/mobile/profile/insertUserSkills', { skill }, cred)).body.error).toBe(false)
+    }
+    expect((await t.call('api', '/mobile/profile/insertUserSkills', { skill: 'Libras' }, cred)).body.error).toBe(true)
+    const skills = (await t.call('api', '/mobile/profile/getUserSkills', {}, cred)).body.data
+    expect(skills.map((s: any) => s.skill.name)).toEqual(['', 'Libras', 'Libras'])
+    expect((await t.call('api', '/mobile/profile/deleteSkills', { skillId: skills[1]._id }, t.loginAs(SUBSCRIBER))).body.error).toBe(true)
+    expect((await t.call('api', '/mobile/profile/deleteSkills', { skillId: skills[1]._id }, cred)).body.error).toBe(false)
+    expect((await t.call('api', '/mobile/profile/getUserSkills', {}, cred)).body.data).toHaveLength(2)
+  })
+
+  it('attachments are pictures; removing one removes its file', async () => {
+    const cred = t.loginAs(PROVIDER)
+    expect((await upload('/mobile/profile/addAttachmentsToProfile', cred, Buffer.from('%PDF-1.4'), 'diploma.pdf')).error).toBe(true)
+    const added = await upload('/mobile/profile/addAttachmentsToProfile', cred, await photoWithGps(), 'diploma.jpg')
+    expect(added.error).toBe(false)
+    const list = (await t.call('api', '/mobile/profile/getAttachmentsByUserId', {}, cred)).body.data
+    expect(list).toEqual([{ imageId: added.data.imageId, image: added.data.image }])
+    expect((await t.call('api', '/mobile/profile/deleteAttachmentsByUserId', { attachmentId: list[0].imageId }, t.loginAs(CLIENT))).body.error).toBe(true)
+    expect((await t.call('api', '/mobile/profile/deleteAttachmentsByUserId', { attachmentId: list[0].imageId }, cred)).body.error).toBe(false)
+    expect(t.backend.ctx.files.read(added.data.image)).toBeNull()
+    expect(t.backend.ctx.files.read(thumbnailName(added.data.image))).toBeNull()
+  })
+})
+
+describe('additional data', () => {
+  it('lists the options and reads back what was saved, a label no longer offered included', async () => {
+    const cred = t.loginAs(PROVIDER)
+    const experience = (await t.call('api', '/mobile/profile/getListOfUserExperienceOptions', {}, cred)).body.data
+    const councils = (await t.call('api', '/mobile/profile/getListOfClassCouncil', {}, cred)).body.data
+    expect(experience[0]).toEqual({ _id: expect.any(String), experienceLabel: 'Menos de 1 ano' })
+    expect(councils.map((c: any) => c.label)).toContain('COREN')
+    // the experience given at sign-up reads as stored data
+    expect((await t.call('api', '/mobile/profile/getAdditionalUserData', {}, cred)).body.data.data).toMatchObject({ userExperience: '1 a 3 anos', description: '' })
+    const record = { userExperience: 'Vinte anos', userClassCouncil: 'CREFITO', userClassCouncilNumber: '12345-F', description: 'd'.repeat(300) }
+    expect((await t.call('api', '/mobile/profile/saveAdditionalUserData', record, cred)).body.error).toBe(false)
+    expect((await t.call('api', '/mobile/profile/getAdditionalUserData', {}, cred)).body.data.data).toEqual(record)
+    expect((await t.call('api', '/mobile/profile/saveAdditionalUserData', { ...record, description: 'd'.repeat(301) }, cred)).body.error).toBe(true)
+  })
+
+  it('a user with nothing stored reads null', async () => {
+    expect((await t.call('api', '/mobile/profile/getAdditionalUserData', {}, t.loginAs(CLIENT))).body.data).toEqual({ data: null })
+  })
+})
+
+describe('leaving', () => {
+  it('logout ends that session only and forgets its push token', async () => {
+    const cred = t.loginAs(SUBSCRIBER)
+    const other = t.loginAs(SUBSCRIBER)
+    expect((await t.call('api', '/notifications/registerFirebaseToken', { token: 'fb-1' }, cred)).body.error).toBe(false)
+    expect((await t.call('api', '/disconnectFromAccount', { fbToken: 'fb-1' }, cred)).body.error).toBe(false)
+    expect((await t.call('api', '/mobile/profile/getUserProfileInfo', {}, cred)).status).toBe(401)
+    expect((await t.call('api', '/mobile/profile/getUserProfileInfo', {}, other)).body.error).toBe(false)
+    expect(t.db.prepare(`SELECT 1 FROM push_tokens WHERE token = 'fb-1'`).get()).toBeUndefined()
+  })
+
+  it('deletion erases the personal data and every session, keeps a nameless row, and the login is refused', async () => {
+    const email = SUBSCRIBER
+    const id = t.userId(email)
+    const cred = t.loginAs(email)
+    const other = t.loginAs(email)
+    await t.call('api', '/mobile/profile/insertUserSocialsNetworks', { userSocialsURL: 'https://example.com/ana' }, cred)
+    const before = await sharp(await photoWithGps()).metadata()
+    expect(before.exif).toBeDefined()
+    const photo = (await t.call('api', '/mobile/profile/getUserProfileInfo', {}, cred)).body.data.profileImage
+    const clientLinks = t.db.prepare(`SELECT COUNT(*) AS n FROM user_social_links WHERE user_id <> ?`).get(id) as { n: number }
+
+    expect((await t.call('api', '/deleteAccount', { fbToken: '' }, cred)).body.error).toBe(false)
+
+    expect((await t.call('api', '/mobile/profile/getUserProfileInfo', {}, other)).status).toBe(401)
+    for (const table of ['user_documents', 'user_addresses', 'user_social_links', 'user_skills', 'user_additional_data', 'user_locations', 'ads']) {
+      expect(t.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(id), table).toEqual({ n: 0 })
+    }
+    expect(t.db.prepare(`SELECT COUNT(*) AS n FROM user_social_links WHERE user_id <> ?`).get(id)).toEqual(clientLinks)
+    expect(t.db.prepare(`SELECT name, email, mobile, password_hash, profile_image FROM users WHERE id = ?`).get(id)).toEqual({
+      name: DELETED_NAME,
+      email: null,
+      mobile: '',
+      password_hash: null,
+      profile_image: '',
+    })
+    expect(t.backend.ctx.files.read(photo)).toBeNull()
+
+    expect((await t.call('auth', '/getKey', { login: email })).body.error).toBe(true)
+    const login = await t.call('auth', '/makeLogin', { user: email, token: encryptWithPassphrase('tuvelia123', 'any') })
+    expect(login.body.error).toBe(true)
+  })
+
+  it.each(['/disconnectFromAccount', '/deleteAccount', '/mobile/profile/saveUserDocument'])('%s needs a credential', async (route) => {
+    expect((await t.call('api', route, {})).status).toBe(401)
+  })
+})

@@ -1,0 +1,370 @@
+import { randomBytes } from 'node:crypto'
+import type { Database } from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context'
+import { fail, ok, post, record, text } from '../http'
+import { lookupCep, peopleSchema, saveAddress, saveDocument, userAddress, userDocument } from '../people'
+import { PICTURE_MAX_BYTES, removePicture, storePicture } from '../pictures'
+import { cities, classCouncils, experienceOptions, states } from '../seed/data'
+import { modules } from '../modules'
+
+export const schema = `
+${peopleSchema}
+CREATE TABLE IF NOT EXISTS user_social_links (
+  id TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  url TEXT NOT NULL,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE INDEX IF NOT EXISTS social_links_by_user ON user_social_links(user_id);
+
+CREATE TABLE IF NOT EXISTS user_skills (
+  id TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  description TEXT NOT NULL,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE INDEX IF NOT EXISTS skills_by_user ON user_skills(user_id);
+
+-- photos of diplomas and certificates
+CREATE TABLE IF NOT EXISTS user_attachments (
+  id TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  filename TEXT NOT NULL,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE INDEX IF NOT EXISTS attachments_by_user ON user_attachments(user_id);
+
+-- choices are kept as their label texts, so a label later dropped from a list still reads back
+CREATE TABLE IF NOT EXISTS user_additional_data (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  experience TEXT NOT NULL DEFAULT '',
+  class_council TEXT NOT NULL DEFAULT '',
+  council_number TEXT NOT NULL DEFAULT '',
+  description TEXT NOT NULL DEFAULT ''
+);
+
+CREATE TABLE IF NOT EXISTS experience_options (id TEXT PRIMARY KEY, label TEXT NOT NULL, sort INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS class_councils (id TEXT PRIMARY KEY, label TEXT NOT NULL, sort INTEGER NOT NULL);
+
+-- accounts deleted by their owners: the row stays, nameless, for the records other users hold
+CREATE TABLE IF NOT EXISTS deleted_accounts (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  deleted_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+`
+
+/** How a deleted account is named in what other users keep (agreements, conversations). */
+export const DELETED_NAME = 'Usuário excluído'
+
+export const LIMITS = { links: 30, skills: 100, attachments: 30, link: 500, name: 120, skillName: 200, skillText: 2000, description: 300 }
+
+const newId = () => randomBytes(12).toString('hex')
+
+// First five CEP digits of each state (where the state's own range starts); the seed gives each
+// seeded city a run of ten CEP prefixes from there.
+const CEP_START: Record<string, number> = {
+  SP: 1000, RJ: 20000, ES: 29000, MG: 30000, BA: 40000, SE: 49000, PE: 50000, AL: 57000, PB: 58000, RN: 59000,
+  CE: 60000, PI: 64000, MA: 65000, PA: 66000, AP: 68900, AM: 69000, RR: 69300, AC: 69900, DF: 70000, GO: 74000,
+  TO: 77000, MT: 78000, RO: 76800, MS: 79000, PR: 80000, SC: 88000, RS: 90000,
+}
+const SEED_STREETS = ['Rua das Flores', 'Avenida Brasil', 'Rua São João', 'Rua Sete de Setembro', 'Avenida Getúlio Vargas']
+
+/** The CEPs the local backend knows: five streets in each seeded city, "NNNNN-000" to "NNNNN-040". */
+export function seededCeps(): { cep: string; street: string; neighborhood: string; city: string; uf: string }[] {
+  const out = [{ cep: '01310100', street: 'Avenida Paulista', neighborhood: 'Bela Vista', city: 'São Paulo', uf: 'SP' }]
+  const perState = new Map<number, number>()
+  for (const c of cities) {
+    const uf = states.find((s) => s.codigo_uf === c.codigo_uf)!.uf
+    const k = perState.get(c.codigo_uf) ?? 0
+    perState.set(c.codigo_uf, k + 1)
+    const prefix = String(CEP_START[uf]! + k * 10).padStart(5, '0')
+    SEED_STREETS.forEach((street, i) =>
+      out.push({ cep: `${prefix}${String(i * 10).padStart(3, '0')}`, street, neighborhood: 'Centro', city: c.name, uf }),
+    )
+  }
+  return out
+}
+
+export function seed(db: Database): void {
+  const insCep = db.prepare(`INSERT OR IGNORE INTO ceps (cep, street, neighborhood, city, uf) VALUES (@cep, @street, @neighborhood, @city, @uf)`)
+  for (const c of seededCeps()) insCep.run(c)
+  experienceOptions.forEach((label, i) => db.prepare(`INSERT INTO experience_options (id, label, sort) VALUES (?, ?, ?)`).run(`exp-${i + 1}`, label, i))
+  classCouncils.forEach((label, i) => db.prepare(`INSERT INTO class_councils (id, label, sort) VALUES (?, ?, ?)`).run(`council-${i + 1}`, label, i))
+
+  // The subscribed demo provider has a filled public profile.
+  const demo = db.prepare<[string], { id: number; experience: string }>(`SELECT id, experience FROM users WHERE email = ?`).get('assinante@tuvelia.com.br')
+  if (!demo) return
+  db.prepare(`INSERT INTO user_additional_data (user_id, experience, class_council, council_number, description) VALUES (?, ?, ?, ?, ?)`).run(
+    demo.id,
+    demo.experience,
+    'COREN',
+    'SP-123456',
+    'Técnica de enfermagem com experiência em cuidados com idosos acamados e acompanhamento hospitalar.',
+  )
+  db.prepare(`INSERT INTO user_skills (id, user_id, name, description) VALUES (?, ?, ?, ?)`).run(
+    'skill-demo-1',
+    demo.id,
+    'Curso de cuidador de idosos',
+    'Formação de 160 horas com estágio em instituição de longa permanência.',
+  )
+  db.prepare(`INSERT INTO user_skills (id, user_id, name, description) VALUES (?, ?, ?, ?)`).run(
+    'skill-demo-2',
+    demo.id,
+    'Primeiros socorros',
+    'Certificação renovada todos os anos.',
+  )
+  db.prepare(`INSERT INTO user_social_links (id, user_id, url) VALUES (?, ?, ?)`).run('link-demo-1', demo.id, 'https://www.instagram.com/anabeatriz.cuida')
+  db.prepare(`INSERT INTO user_documents (user_id, document, kind) VALUES (?, ?, 'cpf')`).run(demo.id, '52998224725')
+  db.prepare(
+    `INSERT INTO user_addresses (user_id, zip_code, street, number, complement, city, state) VALUES (?, '01310-100', 'Avenida Paulista', '1000', 'Apto 52', 'São Paulo', 'SP')`,
+  ).run(demo.id)
+}
+
+// --- what other screens read (the public profile shows the same records) ---
+
+export function socialLinks(db: Database, userId: number) {
+  return db
+    .prepare<[number], { id: string; url: string }>(`SELECT id, url FROM user_social_links WHERE user_id = ? ORDER BY created_at, rowid`)
+    .all(userId)
+    .map((r) => ({ _id: r.id, userSocialsURL: r.url }))
+}
+
+export function skillsOf(db: Database, userId: number) {
+  return db
+    .prepare<[number], { id: string; name: string; description: string }>(`SELECT id, name, description FROM user_skills WHERE user_id = ? ORDER BY created_at, rowid`)
+    .all(userId)
+    .map((r) => ({ _id: r.id, skill: { name: r.name, description: r.description } }))
+}
+
+export function attachmentsOf(db: Database, userId: number) {
+  return db
+    .prepare<[number], { id: string; filename: string }>(`SELECT id, filename FROM user_attachments WHERE user_id = ? ORDER BY created_at, rowid`)
+    .all(userId)
+    .map((r) => ({ imageId: r.id, image: r.filename }))
+}
+
+/** The stored additional data, or null; a provider's experience from sign-up counts as stored. */
+export function additionalDataOf(db: Database, userId: number) {
+  const r = db
+    .prepare<[number], { experience: string; class_council: string; council_number: string; description: string }>(
+      `SELECT experience, class_council, council_number, description FROM user_additional_data WHERE user_id = ?`,
+    )
+    .get(userId)
+  if (r) return { userExperience: r.experience, userClassCouncil: r.class_council, userClassCouncilNumber: r.council_number, description: r.description }
+  const experience = db.prepare<[number], { experience: string }>(`SELECT experience FROM users WHERE id = ?`).get(userId)?.experience
+  return experience ? { userExperience: experience, userClassCouncil: '', userClassCouncilNumber: '', description: '' } : null
+}
+
+const optionalText = (v: unknown, max: number): string | null => (v === undefined || v === null ? '' : text(v, max))
+
+export function api(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+  const uploads = { files: { count: 1, bytes: PICTURE_MAX_BYTES } }
+
+  // Used before an account exists too (provider sign-up).
+  post(app, ctx, '/mobile/utils/getAddressFromZipCode', 'optional', ({ body }) => {
+    const found = lookupCep(db, body.zipCode)
+    return found ? ok(found) : fail({ message: 'CEP não encontrado' })
+  })
+
+  // --- document and address ---
+
+  post(app, ctx, '/mobile/profile/getUserDocument', 'user', ({ user }) => ok(userDocument(db, user!.id) ?? ''))
+
+  post(app, ctx, '/mobile/profile/saveUserDocument', 'user', ({ user, body }) => {
+    const result = saveDocument(db, user!.id, body.document)
+    if (result === 'saved') return ok(true)
+    return fail({ message: result === 'alreadySet' ? 'O documento já foi definido.' : 'O documento informado não é válido' })
+  })
+
+  post(app, ctx, '/mobile/profile/getUserAddress', 'user', ({ user }) => ok(userAddress(db, user!.id) ?? ''))
+
+  post(app, ctx, '/mobile/profile/saveUserAddress', 'user', ({ user, body }) => {
+    if (!saveAddress(db, user!.id, body.addressData)) return fail({ message: 'Preencha todos os campos!' })
+    const u = user!
+    return ok({ requirePayment: u.payment_required === 'yes' && u.is_subscriber !== 1 })
+  })
+
+  // --- photo and name ---
+
+  post(app, ctx, '/mobile/ads/getAdsCountByUserId', 'user', ({ user }) =>
+    ok(db.prepare<[number], { n: number }>(`SELECT COUNT(*) AS n FROM ads WHERE user_id = ? AND active = 1`).get(user!.id)!.n),
+  )
+
+  post(
+    app,
+    ctx,
+    '/mobile/profile/updateUserImage',
+    'user',
+    async ({ user, files }) => {
+      if (files.length !== 1 || user!.is_guest) return fail()
+      const stored = await storePicture(ctx, files[0]!, user!.id)
+      if (!stored) return fail({ message: 'A imagem não pôde ser lida.' })
+      const old = user!.profile_image
+      db.prepare(`UPDATE users SET profile_image = ? WHERE id = ?`).run(stored.name, user!.id)
+      if (old) removePicture(ctx, old, user!.id)
+      return ok({ profileImage: stored.name })
+    },
+    uploads,
+  )
+
+  post(app, ctx, '/mobile/profile/updateUserProfileInfo', 'user', ({ user, body }) => {
+    const name = text(body.name, LIMITS.name)?.trim().replace(/\s+/g, ' ')
+    if (!name || user!.is_guest) return fail()
+    db.prepare(`UPDATE users SET name = ? WHERE id = ?`).run(name, user!.id)
+    return ok(true)
+  })
+
+  // --- social links (another user's, for the public profile, when the body names one) ---
+
+  post(app, ctx, '/mobile/profile/getUserSocialsNetworks', 'user', ({ user, body }) => {
+    if (body.userId === undefined || body.userId === null || body.userId === '') return ok(socialLinks(db, user!.id))
+    const other = Number(body.userId)
+    return Number.isInteger(other) && other > 0 ? ok(socialLinks(db, other)) : fail()
+  })
+
+  post(app, ctx, '/mobile/profile/insertUserSocialsNetworks', 'user', ({ user, body }) => {
+    const url = text(body.userSocialsURL, LIMITS.link)?.trim()
+    if (!url || user!.is_guest) return fail()
+    if (countOf('user_social_links', user!.id) >= LIMITS.links) return fail()
+    db.prepare(`INSERT INTO user_social_links (id, user_id, url) VALUES (?, ?, ?)`).run(newId(), user!.id, url)
+    return ok(true)
+  })
+
+  post(app, ctx, '/mobile/profile/deleteUserSocialsNetworks', 'user', ({ user, body }) => {
+    const id = text(body.socialNetworkId, 100)
+    if (!id) return fail()
+    const done = db.prepare(`DELETE FROM user_social_links WHERE id = ? AND user_id = ?`).run(id, user!.id)
+    return done.changes === 1 ? ok(true) : fail()
+  })
+
+  // --- skills and attachments ---
+
+  post(app, ctx, '/mobile/profile/getUserSkills', 'user', ({ user }) => ok(skillsOf(db, user!.id)))
+
+  post(app, ctx, '/mobile/profile/insertUserSkills', 'user', ({ user, body }) => {
+    const skill = record(body.skill)
+    const name = skill ? optionalText(skill.name, LIMITS.skillName) : null
+    const description = skill ? optionalText(skill.description, LIMITS.skillText) : null
+    if (name === null || description === null || user!.is_guest) return fail()
+    if (countOf('user_skills', user!.id) >= LIMITS.skills) return fail()
+    db.prepare(`INSERT INTO user_skills (id, user_id, name, description) VALUES (?, ?, ?, ?)`).run(newId(), user!.id, name, description)
+    return ok(true)
+  })
+
+  post(app, ctx, '/mobile/profile/deleteSkills', 'user', ({ user, body }) => {
+    const id = text(body.skillId, 100)
+    if (!id) return fail()
+    const done = db.prepare(`DELETE FROM user_skills WHERE id = ? AND user_id = ?`).run(id, user!.id)
+    return done.changes === 1 ? ok(true) : fail()
+  })
+
+  post(app, ctx, '/mobile/profile/getAttachmentsByUserId', 'user', ({ user }) => ok(attachmentsOf(db, user!.id)))
+
+  post(
+    app,
+    ctx,
+    '/mobile/profile/addAttachmentsToProfile',
+    'user',
+    async ({ user, files }) => {
+      if (files.length !== 1 || user!.is_guest) return fail()
+      if (countOf('user_attachments', user!.id) >= LIMITS.attachments) return fail()
+      const stored = await storePicture(ctx, files[0]!, user!.id)
+      if (!stored) return fail({ message: 'A imagem não pôde ser lida.' })
+      const id = newId()
+      db.prepare(`INSERT INTO user_attachments (id, user_id, filename) VALUES (?, ?, ?)`).run(id, user!.id, stored.name)
+      return ok({ imageId: id, image: stored.name })
+    },
+    uploads,
+  )
+
+  post(app, ctx, '/mobile/profile/deleteAttachmentsByUserId', 'user', ({ user, body }) => {
+    const id = text(body.attachmentId, 100)
+    if (!id) return fail()
+    const row = db.prepare<[string, number], { filename: string }>(`DELETE FROM user_attachments WHERE id = ? AND user_id = ? RETURNING filename`).get(id, user!.id)
+    if (!row) return fail()
+    removePicture(ctx, row.filename, user!.id)
+    return ok(true)
+  })
+
+  // --- additional data ---
+
+  post(app, ctx, '/mobile/profile/getListOfUserExperienceOptions', 'user', () =>
+    ok(db.prepare<[], { id: string; label: string }>(`SELECT id, label FROM experience_options ORDER BY sort`).all().map((o) => ({ _id: o.id, experienceLabel: o.label }))),
+  )
+
+  post(app, ctx, '/mobile/profile/getListOfClassCouncil', 'user', () =>
+    ok(db.prepare<[], { id: string; label: string }>(`SELECT id, label FROM class_councils ORDER BY sort`).all().map((o) => ({ _id: o.id, label: o.label }))),
+  )
+
+  post(app, ctx, '/mobile/profile/getAdditionalUserData', 'user', ({ user }) => ok({ data: additionalDataOf(db, user!.id) }))
+
+  post(app, ctx, '/mobile/profile/saveAdditionalUserData', 'user', ({ user, body }) => {
+    const experience = optionalText(body.userExperience, 200)
+    const council = optionalText(body.userClassCouncil, 200)
+    const number = optionalText(body.userClassCouncilNumber, 60)
+    const description = optionalText(body.description, LIMITS.description)
+    if (experience === null || council === null || number === null || description === null || user!.is_guest) return fail()
+    db.transaction(() => {
+      db.prepare(
+        `INSERT INTO user_additional_data (user_id, experience, class_council, council_number, description) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(user_id) DO UPDATE SET experience = excluded.experience, class_council = excluded.class_council,
+           council_number = excluded.council_number, description = excluded.description`,
+      ).run(user!.id, experience, council, number, description)
+      // the ads show the provider's experience from the account
+      db.prepare(`UPDATE users SET experience = ? WHERE id = ?`).run(experience, user!.id)
+    })()
+    return ok(true)
+  })
+
+  // --- leaving ---
+
+  post(app, ctx, '/disconnectFromAccount', 'user', ({ user, token, body }) => {
+    const fbToken = text(body.fbToken, 4096)
+    if (fbToken) db.prepare(`DELETE FROM push_tokens WHERE user_id = ? AND token = ?`).run(user!.id, fbToken)
+    ctx.auth.endSession(token!)
+    return ok(true)
+  })
+
+  post(app, ctx, '/deleteAccount', 'user', ({ user }) => {
+    const userId = user!.id
+    const pictures = [user!.profile_image, ...attachmentsOf(db, userId).map((a) => a.image)].filter(Boolean)
+    db.transaction(() => {
+      for (const m of modules) m.deleteUserData?.(ctx, userId)
+    })()
+    for (const name of pictures) removePicture(ctx, name, userId)
+    ctx.auth.endUserSessions(userId)
+    return ok(true)
+  })
+
+  function countOf(table: 'user_social_links' | 'user_skills' | 'user_attachments', userId: number): number {
+    return db.prepare<[number], { n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(userId)!.n
+  }
+}
+
+/**
+ * What account deletion erases here and in the core tables. Agreements and the messages other
+ * users received stay (their modules keep them); the user row stays too, without name, contact,
+ * photo or password, so those records still point somewhere.
+ */
+export function deleteUserData(ctx: Ctx, userId: number): void {
+  const { db } = ctx
+  for (const table of ['user_documents', 'user_addresses', 'user_social_links', 'user_skills', 'user_attachments', 'user_additional_data']) {
+    db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId)
+  }
+  for (const table of ['push_tokens', 'user_locations', 'user_preferences', 'ad_favorites', 'login_keys', 'login_pair_failures', 'login_known_addresses', 'account_states']) db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId)
+  // an ad another record still points at (an agreement) is hidden instead
+  for (const { id } of db.prepare<[number], { id: string }>(`SELECT id FROM ads WHERE user_id = ?`).all(userId)) {
+    try {
+      db.prepare(`DELETE FROM ads WHERE id = ?`).run(id)
+    } catch {
+      db.prepare(`UPDATE ads SET active = 0 WHERE id = ?`).run(id)
+    }
+  }
+  db.prepare(
+    `UPDATE users SET name = ?, email = NULL, mobile = '', password_hash = NULL, profile_image = '', experience = '', is_subscriber = 0 WHERE id = ?`,
+  ).run(DELETED_NAME, userId)
+  db.prepare(`INSERT OR IGNORE INTO deleted_accounts (user_id) VALUES (?)`).run(userId)
+}

@@ -1,0 +1,225 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testBackend, type TestBackend } from '../testing'
+import { DEMO_COUPON } from './subscription'
+import { TEST_CARDS } from '../gateway/standIn'
+
+let t: TestBackend
+beforeAll(async () => {
+  t = await testBackend()
+})
+afterAll(() => t.close())
+
+const PROVIDER = 'cuidador@tuvelia.com.br'
+const futureYear = String(new Date().getFullYear() + 2)
+
+async function tokenize(number: string, over: Record<string, unknown> = {}) {
+  const res = await t.backend.app.inject({
+    method: 'POST',
+    url: '/gateway/v1/payment_token',
+    payload: {
+      account_id: 'LOCALTESTACCOUNT',
+      test: true,
+      data: { number, verification_value: '123', first_name: 'JOAO', last_name: 'ALMEIDA', month: '08', year: futureYear, ...over },
+    },
+  })
+  return { status: res.statusCode, body: res.json() as { id?: string; errors?: Record<string, string>; extra_info?: Record<string, string> } }
+}
+
+async function storedCard(cred: string, number: string = TEST_CARDS.approved[0], description = 'Meu cartão') {
+  const token = (await tokenize(number)).body.id!
+  return t.call('api', '/mobile/subscription/addPaymentMethod', { token, description }, cred)
+}
+
+/** A provider of their own, so tests do not share subscriptions. */
+function freshProvider(): { cred: string; id: number } {
+  const id = Number(
+    t.db
+      .prepare(`INSERT INTO users (name, email, user_type, payment_required, first_subscription) VALUES ('Rita Souza', ?, 'provider', 'yes', 1)`)
+      .run(`p${Math.random().toString(36).slice(2)}@teste.com.br`).lastInsertRowid,
+  )
+  return { id, cred: `${t.backend.ctx.auth.openSession(id)}:${id}` }
+}
+
+describe('plans and coupons', () => {
+  it('lists the public plans with text prices, and the coupon plan only for its code (any case)', async () => {
+    const cred = t.loginAs(PROVIDER)
+    const plans = (await t.call('api', '/mobile/subscription/getSubscriptionPlans', {}, cred)).body.data
+    expect(plans.map((p: { name: string }) => p.name)).toEqual(['Básico', 'Profissional', 'Premium'])
+    expect(plans[0]).toMatchObject({ planId: expect.any(String), price: '29,90', description: expect.stringContaining('anúncio') })
+    for (const [code, names] of [
+      [DEMO_COUPON.toLowerCase(), ['Parceiro']],
+      [` ${DEMO_COUPON} `, ['Parceiro']],
+      ['NAOEXISTE', []],
+      ['', []],
+    ] as const) {
+      const res = await t.call('api', '/mobile/subscription/getPlansByCode', { code }, cred)
+      expect(res.body.error).toBe(false)
+      expect(res.body.data.map((p: { name: string }) => p.name)).toEqual(names)
+    }
+    expect((await t.call('api', '/mobile/subscription/getSubscriptionPlans', {})).status).toBe(401)
+  })
+
+  it('the subscribed demo provider has a paid invoice', async () => {
+    const invoices = (await t.call('api', '/mobile/subscription/getInvoiceList', {}, t.loginAs('assinante@tuvelia.com.br'))).body.data
+    expect(invoices).toMatchObject([{ value: '49,90', invoiceStatus: 'paid' }])
+  })
+})
+
+describe('gateway stand-in', () => {
+  it.each([
+    ['a good card', TEST_CARDS.approved[1], {}, null],
+    ['a number failing the check digit', '4111111111111112', {}, 'record_invalid'],
+    ['a bad security code', TEST_CARDS.approved[0], { verification_value: '12' }, 'verification_value'],
+    ['an expired card', TEST_CARDS.approved[0], { year: '2001' }, 'expiration'],
+  ])('%s', async (_name, number, over, error) => {
+    const { status, body } = await tokenize(number, over)
+    if (!error) {
+      expect(status).toBe(200)
+      expect(body.id).toMatch(/^[0-9A-F]{32}$/)
+      expect(body.extra_info).toMatchObject({ brand: 'mastercard', display_number: 'XXXX-XXXX-XXXX-4444' })
+    } else {
+      expect(status).toBe(422)
+      expect(Object.keys(body.errors!)).toContain(error)
+      expect(body.id).toBeUndefined()
+    }
+  })
+
+  it('keeps only brand, last digits and the masked number of a card', async () => {
+    await tokenize(TEST_CARDS.approved[0])
+    const dump = JSON.stringify(t.db.prepare(`SELECT * FROM gateway_tokens`).all())
+    expect(dump).not.toContain(TEST_CARDS.approved[0])
+    expect(dump).not.toContain('JOAO')
+    expect(dump).toContain('XXXX-XXXX-XXXX-1111')
+  })
+
+  it('refuses another account id', async () => {
+    const res = await t.backend.app.inject({ method: 'POST', url: '/gateway/v1/payment_token', payload: { account_id: 'other', data: {} } })
+    expect(res.json().errors).toHaveProperty('account_id')
+  })
+})
+
+describe('stored cards', () => {
+  it('a token stores a card once; a declined card and a spent token are refused with a message', async () => {
+    const { cred } = freshProvider()
+    const token = (await tokenize(TEST_CARDS.approved[0])).body.id!
+    const added = await t.call('api', '/mobile/subscription/addPaymentMethod', { token, description: 'Visa da casa' }, cred)
+    expect(added.body).toMatchObject({ error: false, data: { description: 'Visa da casa', data: { last_digits: '1111' } } })
+    const again = await t.call('api', '/mobile/subscription/addPaymentMethod', { token, description: 'De novo' }, cred)
+    expect(again.body).toMatchObject({ error: true, message: expect.any(String) })
+    const declined = await storedCard(cred, TEST_CARDS.declined)
+    expect(declined.body).toMatchObject({ error: true, message: expect.stringContaining('recusado') })
+    const list = (await t.call('api', '/mobile/subscription/getListOfPaymentMethods', {}, cred)).body.data
+    expect(list.data.map((c: { description: string }) => c.description)).toEqual(['Visa da casa'])
+  })
+
+  it('only the owner removes a card; a removed card leaves the list', async () => {
+    const a = freshProvider()
+    const b = freshProvider()
+    const card = (await storedCard(a.cred)).body.data
+    expect((await t.call('api', '/mobile/subscription/removePaymentMethod', { id: card.id }, b.cred)).body.error).toBe(true)
+    expect((await t.call('api', '/mobile/subscription/removePaymentMethod', { id: card.id }, a.cred)).body.error).toBe(false)
+    expect((await t.call('api', '/mobile/subscription/getListOfPaymentMethods', {}, a.cred)).body.data.data).toEqual([])
+  })
+})
+
+describe('from opportunity to cancellation', () => {
+  it('a first subscription: three free months, an invoice paid at zero, subscriber flags, then cancel hides the ads', async () => {
+    const me = freshProvider()
+    const other = freshProvider()
+    const card = (await storedCard(me.cred)).body.data
+    const plans = (await t.call('api', '/mobile/subscription/getSubscriptionPlans', {}, me.cred)).body.data
+    // a card of another user cannot be named
+    const stolen = await t.call('api', '/mobile/subscription/createOpportunity', { planId: plans[1].planId, paymentMethod: 'creditCard', paymentMethodId: card.id }, other.cred)
+    expect(stolen.body.error).toBe(true)
+    const op = await t.call('api', '/mobile/subscription/createOpportunity', { planId: plans[1].planId, paymentMethod: 'creditCard', paymentMethodId: card.id }, me.cred)
+    const opportunityId = op.body.data.opportunityId as string
+    expect((await t.call('api', '/mobile/subscription/getOpportunityById', { opportunityId }, other.cred)).body.error).toBe(true)
+    const detail = (await t.call('api', '/mobile/subscription/getOpportunityById', { opportunityId }, me.cred)).body.data
+    expect(detail).toMatchObject({
+      _id: opportunityId,
+      planData: { name: 'Profissional', price: { price: '49,90' }, maxImages: 6, maxAds: 3 },
+      createdBy: { firstSubscription: 1 },
+      paymentData: { paymentMethod: 'creditCard', description: 'Meu cartão', display_number: 'XXXX-XXXX-XXXX-1111' },
+    })
+
+    expect((await t.call('api', '/mobile/subscription/createSubscription', { opportunityId, firstSubscription: 1 }, other.cred)).body.error).toBe(true)
+    // the client's word on the free months is not taken
+    const created = await t.call('api', '/mobile/subscription/createSubscription', { opportunityId, firstSubscription: 0 }, me.cred)
+    expect(created.body).toMatchObject({ error: false, subscriptionId: expect.any(String) })
+    const subscriptionId = created.body.subscriptionId as string
+    const twice = await t.call('api', '/mobile/subscription/createSubscription', { opportunityId, firstSubscription: 1 }, me.cred)
+    expect(twice.body).toMatchObject({ error: true, errorMessage: expect.any(String) })
+
+    const sub = (await t.call('api', '/mobile/subscription/getUserSubscriptionDetailById', { subscriptionId }, me.cred)).body.data
+    expect(sub).toMatchObject({ status: { status: 'active' }, iuguData: { active: true }, createdBy: { firstSubscription: 1 }, planData: { maxAds: 3 } })
+    expect((await t.call('api', '/mobile/subscription/getUserSubscriptionDetailById', { subscriptionId }, other.cred)).body.error).toBe(true)
+    expect((await t.call('api', '/mobile/subscription/getActiveSubscriptionFromUser', {}, me.cred)).body.data._id).toBe(subscriptionId)
+    const session = (await t.call('auth', '/getUserInfoByToken', {}, me.cred)).body.data
+    expect(session).toMatchObject({ isSubscriber: 1, firstSubscription: 0 })
+
+    const invoices = (await t.call('api', '/mobile/subscription/getInvoiceList', {}, me.cred)).body.data
+    expect(invoices).toEqual([
+      {
+        _id: expect.any(String),
+        value: '0,00',
+        payerName: 'Rita Souza',
+        createdAt: { createdAt: expect.any(String), createdAtLocale: expect.stringMatching(/^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/) },
+        invoiceStatus: 'paid',
+        secureUrl: expect.stringMatching(/^http:\/\/[^/]+\/gateway\/invoices\/[0-9A-F]{32}$/),
+      },
+    ])
+    expect((await t.call('api', '/mobile/subscription/getInvoiceList', {}, other.cred)).body.data).toEqual([])
+
+    t.db.prepare(`INSERT INTO ads (id, user_id, category_id, title) VALUES ('ad-rita', ?, 'cat-cuidador', 'Cuido de idosos')`).run(me.id)
+    expect((await t.call('api', '/mobile/subscription/removeSubscription', {}, me.cred)).body.error).toBe(false)
+    expect(t.db.prepare(`SELECT active FROM ads WHERE id = 'ad-rita'`).get()).toEqual({ active: 0 })
+    expect((await t.call('api', '/mobile/subscription/getActiveSubscriptionFromUser', {}, me.cred)).body.data).toBeNull()
+    expect((await t.call('auth', '/getUserInfoByToken', {}, me.cred)).body.data.isSubscriber).toBe(0)
+    expect((await t.call('api', '/mobile/subscription/removeSubscription', {}, me.cred)).body).toMatchObject({ error: true, errorMessage: expect.any(String) })
+  })
+
+  it('a later subscription is charged: a pending invoice that the hosted page pays', async () => {
+    const me = freshProvider()
+    t.db.prepare(`UPDATE users SET first_subscription = 0 WHERE id = ?`).run(me.id)
+    const card = (await storedCard(me.cred)).body.data
+    const planId = (await t.call('api', '/mobile/subscription/getPlansByCode', { code: DEMO_COUPON }, me.cred)).body.data[0].planId
+    const op = await t.call('api', '/mobile/subscription/createOpportunity', { planId, paymentMethod: 'creditCard', paymentMethodId: card.id }, me.cred)
+    await t.call('api', '/mobile/subscription/createSubscription', { opportunityId: op.body.data.opportunityId }, me.cred)
+    const [invoice] = (await t.call('api', '/mobile/subscription/getInvoiceList', {}, me.cred)).body.data
+    expect(invoice).toMatchObject({ value: '19,90', invoiceStatus: 'pending' })
+    const path = new URL(invoice.secureUrl).pathname
+    const page = await t.backend.app.inject({ method: 'GET', url: path })
+    expect(page.headers['content-security-policy']).toContain("default-src 'none'")
+    expect(page.body).toContain('R$ 19,90')
+    expect(page.body).toContain('Aguardando pagamento')
+    const paid = await t.backend.app.inject({ method: 'POST', url: path + '/pay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' })
+    expect(paid.statusCode).toBe(303)
+    expect((await t.backend.app.inject({ method: 'GET', url: path })).body).toContain('Paga')
+    expect((await t.call('api', '/mobile/subscription/getInvoiceList', {}, me.cred)).body.data[0].invoiceStatus).toBe('paid')
+    expect((await t.backend.app.inject({ method: 'GET', url: '/gateway/invoices/NOPE0000000' })).statusCode).toBe(404)
+  })
+
+  it('deleting the account ends the subscription and forgets the cards', async () => {
+    const me = freshProvider()
+    const card = (await storedCard(me.cred)).body.data
+    const op = await t.call('api', '/mobile/subscription/createOpportunity', { planId: 'plan-1', paymentMethod: 'creditCard', paymentMethodId: card.id }, me.cred)
+    await t.call('api', '/mobile/subscription/createSubscription', { opportunityId: op.body.data.opportunityId }, me.cred)
+    expect((await t.call('api', '/deleteAccount', {}, me.cred)).body.error).toBe(false)
+    expect(t.db.prepare(`SELECT status FROM subscriptions WHERE user_id = ?`).all(me.id)).toEqual([{ status: 'canceled' }])
+    expect(t.db.prepare(`SELECT COUNT(*) AS n FROM payment_methods WHERE user_id = ?`).get(me.id)).toEqual({ n: 0 })
+  })
+
+  it('bad bodies end in an error envelope', async () => {
+    const { cred } = freshProvider()
+    for (const [route, body] of [
+      ['/mobile/subscription/addPaymentMethod', { token: 42 }],
+      ['/mobile/subscription/createOpportunity', { planId: 'plan-1', paymentMethod: 'boleto', paymentMethodId: 'x' }],
+      ['/mobile/subscription/createSubscription', { opportunityId: ['x'] }],
+      ['/mobile/subscription/getUserSubscriptionDetailById', {}],
+      ['/mobile/subscription/removePaymentMethod', { id: null }],
+    ] as const) {
+      const res = await t.call('api', route, body, cred)
+      expect(res.body.error, route).toBe(true)
+    }
+  })
+})

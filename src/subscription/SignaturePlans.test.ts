@@ -1,0 +1,113 @@
+import '@/theme.css'
+import { afterEach, describe, expect, it } from 'vitest'
+import { mountApp } from '@/testing/mountApp'
+import { waitFor } from '@/testing/wait'
+import { byText, texts } from '@/marketplace/testFixtures'
+import { nativeInput, typeInto } from '@/inputs/testing'
+import { expectAccessible, signedInProvider } from './testing'
+
+const PLANS = [
+  { planId: 'plan-1', name: 'Básico', price: '29,90', description: 'Um anúncio.' },
+  { planId: 'plan-2', name: 'Profissional', price: '49,90', description: 'Três anúncios.' },
+]
+
+const mounted: { unmount(): void }[] = []
+afterEach(() => {
+  for (const app of mounted.splice(0)) app.unmount()
+})
+
+async function openPlans(over: Record<string, unknown> = {}) {
+  const backend = (await signedInProvider(over)).on('/mobile/subscription/getSubscriptionPlans', { error: false, data: PLANS })
+  const app = await mountApp('/signaturePlans')
+  mounted.push(app)
+  await waitFor(() => expect(texts('.plan-card__name')).toEqual(['Básico', 'Profissional']))
+  return { app, backend }
+}
+
+const card = (name: string) => [...document.querySelectorAll<HTMLElement>('.plan-card')].find((c) => c.querySelector('.plan-card__name')?.textContent === name)!
+const continueButton = () => document.querySelector('.plans__continue')
+
+describe('plan cards', () => {
+  it.each([
+    [1, ['R$ 29,90', 'R$ 49,90'], true, 2],
+    [0, ['R$ 29,90', 'R$ 49,90'], false, 0],
+    [undefined, [], false, 0],
+  ])('firstSubscription %s: prices %j, struck %s', async (firstSubscription, prices, struck, freeLines) => {
+    await openPlans({ firstSubscription })
+    await waitFor(() => expect(texts('.plan-card__price')).toEqual(prices))
+    expect(document.querySelectorAll('s.plan-card__price').length > 0).toBe(struck)
+    expect(texts('.plan-card__free')).toEqual(Array(freeLines).fill('3 meses grátis'))
+    expect(texts('.plan-card__description')).toEqual(['Um anúncio.', 'Três anúncios.'])
+  })
+
+  it('a tap selects, a second tap deselects; "Continuar" replaces the screen with the checkout', async () => {
+    const { app } = await openPlans()
+    await app.router.push('/tabs/home')
+    await app.router.push('/signaturePlans')
+    await waitFor(() => expect(card('Profissional')).toBeTruthy())
+    expect(continueButton()).toBeNull()
+    card('Profissional').click()
+    await waitFor(() => expect(continueButton()).not.toBeNull())
+    expect(card('Profissional').getAttribute('aria-pressed')).toBe('true')
+    card('Profissional').click()
+    await waitFor(() => expect(continueButton()).toBeNull())
+    card('Básico').click()
+    card('Profissional').click()
+    await waitFor(() => expect(document.querySelectorAll('.plan-card--selected')).toHaveLength(1))
+    await expectAccessible('.plans')
+    ;(continueButton() as HTMLElement).click()
+    await waitFor(() => expect(app.path()).toBe('/signaturePayment?planId=plan-2'))
+    // replaced: back leads to where the purchase began
+    app.router.back()
+    await waitFor(() => expect(app.path()).toBe('/tabs/home'))
+  })
+})
+
+describe('coupon', () => {
+  it('sends the code as typed, even empty; an empty answer empties the list but keeps the selection', async () => {
+    const { app, backend } = await openPlans()
+    backend.on('/mobile/subscription/getPlansByCode', (body: { code: string }) =>
+      body.code === 'PARCEIRO30' ? { error: false, data: [{ planId: 'plan-p', name: 'Parceiro', price: '19,90', description: 'Cupom.' }] } : { error: false, data: [] },
+    )
+    card('Básico').click()
+    const modal = document.querySelector('ion-modal.plans__coupon-dialog')!
+    // checked once fully shown: contrast is not measurable while the dialog fades in
+    const presented = new Promise((r) => modal.addEventListener('ionModalDidPresent', r, { once: true }))
+    byText('ion-button', 'Cupom')!.click()
+    await presented
+    await waitFor(() => expect(modal.querySelector('input')).not.toBeNull())
+    await typeInto(nativeInput(modal), 'PARCEIRO30')
+    await expectAccessible('.plans__code')
+    const close = byText('ion-modal ion-button', 'Fechar')!.getBoundingClientRect()
+    expect(Math.min(close.width, close.height)).toBeGreaterThanOrEqual(44)
+    byText('ion-modal ion-button', 'Verificar')!.click()
+    await waitFor(() => expect(texts('.plan-card__name')).toEqual(['Parceiro']))
+    expect(backend.last('/mobile/subscription/getPlansByCode')?.body).toEqual({ code: 'PARCEIRO30' })
+    await waitFor(() => expect((modal as HTMLIonModalElement).isOpen).toBe(false))
+
+    byText('ion-button', 'Cupom')!.click()
+    await waitFor(() => expect((modal as HTMLIonModalElement).isOpen).toBe(true))
+    // "Fechar" keeps the typed code
+    byText('ion-modal ion-button', 'Fechar')!.click()
+    await waitFor(() => expect((modal as HTMLIonModalElement).isOpen).toBe(false))
+    byText('ion-button', 'Cupom')!.click()
+    await waitFor(() => expect(nativeInput(modal).value).toBe('PARCEIRO30'))
+    await typeInto(nativeInput(modal), '')
+    byText('ion-modal ion-button', 'Verificar')!.click()
+    await waitFor(() => expect(document.querySelectorAll('.plan-card')).toHaveLength(0))
+    expect(backend.last('/mobile/subscription/getPlansByCode')?.body).toEqual({ code: '' })
+    expect(continueButton()).not.toBeNull()
+    ;(continueButton() as HTMLElement).click()
+    await waitFor(() => expect(app.path()).toBe('/signaturePayment?planId=plan-1'))
+  })
+
+  it('an answer without data leaves no cards', async () => {
+    const backend = (await signedInProvider()).on('/mobile/subscription/getSubscriptionPlans', { error: true })
+    const app = await mountApp('/signaturePlans')
+    mounted.push(app)
+    await waitFor(() => expect(backend.callsTo('/mobile/subscription/getSubscriptionPlans')).toHaveLength(1))
+    await new Promise((r) => setTimeout(r, 30))
+    expect(document.querySelectorAll('.plan-card')).toHaveLength(0)
+    expect(byText('ion-button', 'Cupom')).not.toBeNull()
+  })
+})
