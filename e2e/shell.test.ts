@@ -44,6 +44,23 @@ describe('the app shell in a browser', () => {
     await context.close()
   })
 
+  it('a start with the server out of reach keeps the session and goes on once "Tentar novamente" reaches it', async () => {
+    const { page, context, url } = await openPhone('/')
+    const guest = inject('guestRecord') as SessionRecord
+    await storeSession(page, guest, guest.token)
+    await storeFeedChoices(page)
+    await page.route('**/auth-api/getUserInfoByToken', (r) => r.fulfill({ status: 503, body: '<html>Service Unavailable</html>' }))
+    await page.goto(url('/'))
+    await page.getByText('Sem conexão. Verifique sua internet.').waitFor()
+    expect(new URL(page.url()).pathname).toBe('/')
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.au'))).toBe(String(guest.userId))
+    await page.unroute('**/auth-api/getUserInfoByToken')
+    await page.getByRole('button', { name: 'Tentar novamente' }).click()
+    await page.waitForURL(/\/tabs\/home$/)
+    await expect.poll(() => page.getByRole('tab').allTextContents()).toEqual(['Início', 'Perfil'])
+    await context.close()
+  })
+
   it('a web view that fails the modern-browser test starts the app from the legacy bundle', async () => {
     const { page, context, url } = await openPhone('/')
     const scripts: string[] = []

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import { createBackend } from './app'
 import { DEMO_ACCOUNTS, demoPassword } from './seed'
+import { PENDING_ACCOUNT } from './routes/account'
 
 const args = process.argv.slice(2)
 const port = Number(process.env.PORT) || 8100
@@ -16,6 +17,7 @@ console.log(`Tuvelia is running at ${address}`)
 console.log(`Data folder: ${dataDir}${reset ? ' (reseeded)' : ''}`)
 console.log(`Demo accounts (password: ${process.env.DEMO_PASSWORD ? 'the DEMO_PASSWORD setting' : demoPassword()}):`)
 for (const a of DEMO_ACCOUNTS) console.log(`  ${a.email.padEnd(28)} ${a.role}`)
+console.log(`  ${PENDING_ACCOUNT.email.padEnd(28)} sign-up never confirmed (the login explains how to finish it)`)
 
 const stop = async () => {
   await backend.close()

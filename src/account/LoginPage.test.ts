@@ -1,12 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
-import { fakeBackend, type FakeBackend } from '@/testing/fakeBackend'
+import { fakeBackend, raw, type FakeBackend } from '@/testing/fakeBackend'
 import { fakePlatform } from '@/testing/mountApp'
 import { waitFor } from '@/testing/wait'
 import { AppServices } from '@/core/AppServices'
 import { decryptWithPassphrase } from '@/core/crypto'
 import { registerLogin } from '@/core/session'
 import { nativeInput, pressEnter } from '@/inputs/testing'
-import { buttonTexts, mountApp, tap, typeField } from './testing'
+import { buttonTexts, mountApp, pageTransitionOver, tap, typeField } from './testing'
+import { expectNoSeriousAxeViolations } from '@/testing/axe'
+import { atTextSize, expectNoClippedText, expectTouchTargets } from '@/testing/targets'
 
 const client = { userId: 42, token: 'tok-42', isGuestUser: 0, isSubscriber: 0, name: 'Maria' }
 const saoPaulo = { cityId: 1, city: 'São Paulo', uf: 'SP', state: 'São Paulo', codigo_uf: 35, latitude: -23.5, longitude: -46.6 }
@@ -35,6 +37,20 @@ async function toPasswordStep(email = 'cliente@tuvelia.com.br') {
 }
 
 describe('login', () => {
+  it('both steps pass the accessibility check, every control at least 44 px', async () => {
+    backendFor()
+    await openLogin({ platform: fakePlatform('android') })
+    await pageTransitionOver()
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets()
+    await atTextSize(200, () => expectNoClippedText())
+    await toPasswordStep()
+    await typeField('Senha', 'x')
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets()
+    await atTextSize(200, () => expectNoClippedText())
+  })
+
   it('asks for a valid e-mail and a password before sending anything', async () => {
     const backend = backendFor()
     const toast = vi.spyOn(AppServices, 'toast')
@@ -82,6 +98,88 @@ describe('login', () => {
     expect(await AppServices.presentUserInfo()).toEqual(client)
     expect(JSON.parse(app.platform.kvData.get('location')!)).toEqual(saoPaulo)
     expect(backend.last('/mobile/profile/getUserLocation')?.headers.authorization).toBe('tok-42:42')
+    app.unmount()
+  })
+
+  it('the password typed, shown with the eye and then sent with "Entrar" is the one that travels', async () => {
+    const backend = backendFor()
+    const toast = vi.spyOn(AppServices, 'toast')
+    const app = await openLogin()
+    await toPasswordStep()
+    const field = await typeField('Senha', 'tuvelia123')
+    const eye = document.querySelector('.app-input__eye') as HTMLElement
+    const eyeButton = await waitFor(() => eye.shadowRoot!.querySelector('button')!)
+    // as a finger does: the eye takes the focus, then "Entrar" takes it from the eye
+    eyeButton.focus()
+    eye.click()
+    await waitFor(() => expect(field.type).toBe('text'))
+    eyeButton.blur()
+    await tap('Entrar')
+    await waitFor(() => expect(app.path()).toBe('/tabs/home?updateTabs=true'))
+    expect(toast).not.toHaveBeenCalledWith('Preencha a senha')
+    expect(decryptWithPassphrase(backend.last('/makeLogin')!.body.token, 'key-1')).toBe('tuvelia123')
+    app.unmount()
+  })
+
+  it.each([
+    ['an empty data', { error: false, data: {} }],
+    ['a data without token', { error: false, data: { userId: 42 } }],
+    ['a data without user id', { error: false, data: { token: 'tok' } }],
+    ['no data', { error: false }],
+  ])('a login answered with %s is refused: no session, no navigation, a message', async (_n, answer) => {
+    backendFor().on('authentication:/makeLogin', answer)
+    const toast = vi.spyOn(AppServices, 'toast')
+    const app = await openLogin()
+    await toPasswordStep()
+    await typeField('Senha', 'tuvelia123')
+    await tap('Entrar')
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('Ocorreu um erro, tente novamente em alguns instantes...'))
+    expect(app.path()).toBe('/login')
+    expect(app.platform.kvData.has('au')).toBe(false)
+    expect(buttonTexts()).toContain('Entrar')
+    expect(nativeInput(document, 'Senha').value).toBe('tuvelia123')
+    app.unmount()
+  })
+
+  it.each([
+    ['a cut network', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['an HTTP 504', () => raw('<html>Gateway Timeout</html>', 504)],
+  ])('with no answer (%s) to the key or the login: "Sem conexão. Tente novamente." and what was typed stays', async (_n, answer) => {
+    const backend = backendFor().on('authentication:/getKey', answer as never)
+    const toast = vi.spyOn(AppServices, 'toast')
+    const app = await openLogin()
+    await typeField('Email', 'cliente@tuvelia.com.br')
+    await tap('Próximo')
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('Sem conexão. Tente novamente.'))
+    expect(nativeInput(document, 'Email').value).toBe('cliente@tuvelia.com.br')
+    expect(buttonTexts()).toContain('Próximo')
+
+    backend.on('authentication:/getKey', { error: false, data: { key: 'k' } }).on('authentication:/makeLogin', answer as never)
+    await tap('Próximo')
+    await waitFor(() => expect(buttonTexts()).toContain('Entrar'))
+    await typeField('Senha', 'tuvelia123')
+    await tap('Entrar')
+    await waitFor(() => expect(toast).toHaveBeenCalledTimes(2))
+    expect(toast.mock.calls[1]).toEqual(['Sem conexão. Tente novamente.'])
+    expect(nativeInput(document, 'Senha').value).toBe('tuvelia123')
+    expect(app.path()).toBe('/login')
+    app.unmount()
+  })
+
+  it('after a login the e-mail step is empty in the field and in the form: a later "Próximo" asks for an address', async () => {
+    const backend = backendFor()
+    const toast = vi.spyOn(AppServices, 'toast')
+    const app = await openLogin()
+    await toPasswordStep()
+    await typeField('Senha', 'tuvelia123')
+    await tap('Entrar')
+    await waitFor(() => expect(app.path()).toBe('/tabs/home?updateTabs=true'))
+    // logging out opens the login again
+    await app.router.push('/login')
+    await waitFor(() => expect(nativeInput(document, 'Email').value).toBe(''))
+    await tap('Próximo')
+    expect(toast).toHaveBeenLastCalledWith('Digite um email valido')
+    expect(backend.callsTo('/getKey')).toHaveLength(1)
     app.unmount()
   })
 
@@ -145,6 +243,13 @@ describe('login', () => {
     await typeField('Email', 'pendente@tuvelia.com.br')
     await tap('Próximo')
     await waitFor(() => expect(app.path()).toBe('/newUser?step=smsCode&key=abc'))
+    await pageTransitionOver()
+    // the notice keeps clear of the screen's edges
+    const text = document.querySelector('.new-user__text')!.getBoundingClientRect()
+    expect(text.left).toBeGreaterThanOrEqual(16)
+    expect(window.innerWidth - text.right).toBeGreaterThanOrEqual(16)
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets()
     await tap('Voltar para o login')
     await waitFor(() => expect(app.path()).toBe('/login'))
     app.unmount()

@@ -3,6 +3,8 @@ import { deferred, fakeBackend } from '@/testing/fakeBackend'
 import { waitFor } from '@/testing/wait'
 import { AppServices } from '@/core/AppServices'
 import { button, chooseCity, chooseState, mountApp, pageTransitionOver, states, tap } from './testing'
+import { expectNoSeriousAxeViolations } from '@/testing/axe'
+import { atTextSize, expectNoClippedText, expectTouchTargets } from '@/testing/targets'
 
 const guest = { userId: 77, token: 'guest-token-77', isGuestUser: 1, isSubscriber: 0 }
 const saved = { cityId: 3, city: 'Campinas', uf: 'SP', state: 'São Paulo', codigo_uf: 35, latitude: -22.9, longitude: -47.06 }
@@ -76,6 +78,77 @@ describe('new account wizard', () => {
     await waitFor(() => expect(tabLabels()).toEqual(['Início', 'Perfil']))
   })
 
+  it('a failed region save says so and stays on the step with the choice kept; the next try goes on', async () => {
+    const toast = vi.spyOn(AppServices, 'toast')
+    const backend = wizardBackend().on('/mobile/profile/saveUserLocation', { error: true })
+    const { app } = await enterAsGuest()
+    await waitFor(() => expect(shown(WELCOME)).toBe(true))
+    await chooseState('Selecione seu estado', 'São Paulo')
+    await chooseCity('Selecione a sua cidade', 'cam', 'Campinas')
+    await tap('Próximo')
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('Ocorreu um erro, tente novamente em alguns instantes...'))
+    await new Promise((r) => setTimeout(r, 50))
+    expect(shown('Tudo pronto!')).toBe(false)
+    expect(shown(WELCOME)).toBe(true)
+    expect(button('Campinas')).toBeTruthy()
+    expect(app.platform.kvData.has('location')).toBe(false)
+
+    backend.on('/mobile/profile/saveUserLocation', { error: false, data: saved })
+    await tap('Próximo')
+    await waitFor(() => expect(shown('Tudo pronto!')).toBe(true))
+    expect(backend.callsTo('/mobile/profile/saveUserLocation').map((c) => c.body)).toEqual([
+      { city: 'Campinas', uf: 35 },
+      { city: 'Campinas', uf: 35 },
+    ])
+  })
+
+  it('every step passes the accessibility check, with 44 px controls and no dark band above the footer', async () => {
+    const guestAnswer = deferred()
+    wizardBackend().on('main:/auth/createGuestUser', () => guestAnswer.promise)
+    await enterAsGuest()
+    // step 0, while the guest is being created
+    await expectNoSeriousAxeViolations()
+    guestAnswer.resolve({ error: false, data: guest })
+    await waitFor(() => expect(shown(WELCOME)).toBe(true))
+    await pageTransitionOver()
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets()
+    const footer = document.querySelector('.wizard__footer')!.getBoundingClientRect()
+    expect(document.elementFromPoint(footer.left + 10, footer.top - 4)?.closest('.wizard__panel')).not.toBeNull()
+    await atTextSize(200, () => expectNoClippedText())
+
+    await chooseState('Selecione seu estado', 'São Paulo')
+    await chooseCity('Selecione a sua cidade', 'cam', 'Campinas')
+    await tap('Próximo')
+    await waitFor(() => expect(shown('Tudo pronto!')).toBe(true))
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets()
+    await atTextSize(200, () => expectNoClippedText())
+    await tap('Voltar')
+    await waitFor(() => expect(button('Pernoite')).toBeTruthy())
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets()
+    await atTextSize(200, () => expectNoClippedText())
+  })
+
+  it('the preference chips work from the keyboard', async () => {
+    const backend = wizardBackend()
+    await enterAsGuest()
+    await toClosingStep()
+    await tap('Voltar')
+    const chip = await waitFor(() => {
+      const found = button('Pernoite')
+      expect(found).toBeTruthy()
+      return found!
+    })
+    chip.focus()
+    expect(document.activeElement).toBe(chip)
+    chip.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }))
+    await waitFor(() => expect(chip.getAttribute('aria-checked')).toBe('true'))
+    await tap('Próximo')
+    await waitFor(() => expect(backend.last('/mobile/profile/setPreferences')?.body).toEqual({ preferences: [{ _id: 'p2', label: 'Pernoite' }] }))
+  })
+
   it('asks for a city until one of the newly chosen state is picked', async () => {
     const toast = vi.spyOn(AppServices, 'toast')
     const backend = wizardBackend()
@@ -135,7 +208,7 @@ describe('new account wizard', () => {
     const next = document.querySelector('.wizard__next') as HTMLIonButtonElement
     await waitFor(() => expect(next.disabled).toBe(true))
     expect(next.querySelectorAll('.wizard__dots i')).toHaveLength(3)
-    answer.resolve({ error: true })
+    answer.resolve({ error: false, data: saved })
     await waitFor(() => expect(shown('Tudo pronto!')).toBe(true))
   })
 

@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest'
 import { deferred, fakeBackend } from '@/testing/fakeBackend'
 import { waitFor } from '@/testing/wait'
 import { AppServices, locationChanged } from '@/core/AppServices'
-import { button, chooseCity, chooseState, mountApp, openModalText, rowTexts, states, tap, typeSearch } from './testing'
+import { button, chooseCity, chooseState, mountApp, openModalText, pageTransitionOver, rowTexts, states, tap, typeSearch } from './testing'
+import { expectNoSeriousAxeViolations } from '@/testing/axe'
+import { atTextSize, expectNoClippedText, expectTouchTargets } from '@/testing/targets'
 
 const profile = { userInfo: { userId: 8, name: 'Carlos', isGuestUser: 0 }, userLocation: { city: 'Campinas', state: 'São Paulo', codigo_uf: 35 } }
 const saved = { cityId: 9, city: 'Santos', uf: 'SP', state: 'São Paulo', codigo_uf: 35, latitude: -23.9, longitude: -46.3 }
@@ -71,6 +73,71 @@ describe('location screen', () => {
     app.unmount()
   })
 
+  it('a failed state list is asked again on each opening while it is empty', async () => {
+    instantTimers()
+    let fail = true
+    const backend = locationBackend().on('/mobile/profile/getStates', () => (fail ? { error: true } : { error: false, data: states }))
+    const app = await mountApp('/editUserLocation')
+    await waitFor(() => expect(button('São Paulo')).toBeTruthy())
+    await tap('São Paulo')
+    await waitFor(() => expect(openModalText()).toContain('Pesquise seu estado e toque no item da lista para selecionar.'))
+    await waitFor(() => expect(backend.callsTo('/mobile/profile/getStates')).toHaveLength(2))
+    await closeList()
+    fail = false
+    await tap('São Paulo')
+    await waitFor(() => expect(rowTexts()).toEqual(states.map((st) => st.nome)))
+    expect(backend.callsTo('/mobile/profile/getStates')).toHaveLength(3)
+    // once loaded, it is not asked again
+    await closeList()
+    await tap('São Paulo')
+    await waitFor(() => expect(rowTexts()).toHaveLength(4))
+    expect(backend.callsTo('/mobile/profile/getStates')).toHaveLength(3)
+    app.unmount()
+  })
+
+  it('reopening the state list after a search shows an empty box over all the states', async () => {
+    instantTimers()
+    locationBackend()
+    const app = await mountApp('/editUserLocation')
+    await waitFor(() => expect(button('São Paulo')).toBeTruthy())
+    await tap('São Paulo')
+    await typeSearch('Pesquisar estado', 'ap')
+    await waitFor(() => expect(rowTexts()).toEqual(['Amapá']))
+    await closeList()
+    await tap('São Paulo')
+    await waitFor(() => expect(document.querySelector('ion-modal.show-modal ion-searchbar')).not.toBeNull())
+    expect((document.querySelector('input[placeholder="Pesquisar estado"]') as HTMLInputElement).value).toBe('')
+    await waitFor(() => expect(rowTexts()).toEqual(states.map((st) => st.nome)))
+    app.unmount()
+  })
+
+  it('the screen and both lists pass the accessibility check, with 44 px controls and no dark band above the footer', async () => {
+    instantTimers()
+    locationBackend()
+    const app = await mountApp('/editUserLocation')
+    await waitFor(() => expect(button('Campinas')).toBeTruthy())
+    await pageTransitionOver()
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets()
+    // the white panel reaches down to the footer
+    const footer = document.querySelector('.edit-location__footer')!.getBoundingClientRect()
+    expect(document.elementFromPoint(footer.left + 10, footer.top - 4)?.closest('.edit-location__panel')).not.toBeNull()
+    await atTextSize(200, () => expectNoClippedText())
+
+    await tap('São Paulo')
+    await waitFor(() => expect(rowTexts()).toHaveLength(4))
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets()
+    await closeList()
+    await tap('Campinas')
+    await typeSearch('Pesquisar cidade', 'sa')
+    await waitFor(() => expect(rowTexts()).toHaveLength(2))
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets()
+    await atTextSize(200, () => expectNoClippedText())
+    app.unmount()
+  })
+
   it('keeps only the answer of the latest search when an older one comes late', async () => {
     instantTimers()
     const older = deferred()
@@ -130,13 +197,17 @@ describe('location screen', () => {
     app.unmount()
   })
 
-  it('without a readable profile the picker stays hidden; a user without location gets an empty one', async () => {
+  it('without a readable profile the rows are drawn all the same and a location can be saved; a user without location gets them too', async () => {
     instantTimers()
-    locationBackend({ error: true })
+    const backend = locationBackend({ error: true })
     const app = await mountApp('/editUserLocation')
     await waitFor(() => expect(pageText()).toContain('Informe sua região'))
-    await waitFor(() => expect(button('Salvar')).toBeTruthy())
-    expect(button('Selecione seu estado')).toBeUndefined()
+    await waitFor(() => expect(button('Selecione seu estado')).toBeTruthy())
+    expect(button('Selecione a sua cidade')).toBeTruthy()
+    await chooseState('Selecione seu estado', 'São Paulo')
+    await chooseCity('Selecione a sua cidade', 'sant', 'Santos')
+    await tap('Salvar')
+    await waitFor(() => expect(backend.last('/mobile/profile/saveUserLocation')?.body).toEqual({ city: 'Santos', uf: 35 }))
     app.unmount()
 
     locationBackend({ error: false, data: { ...profile, userLocation: null } })
@@ -147,6 +218,11 @@ describe('location screen', () => {
     again.unmount()
   })
 })
+
+async function closeList(): Promise<void> {
+  document.querySelector<HTMLElement>('ion-modal.show-modal ion-buttons ion-button')!.click()
+  await waitFor(() => expect(document.querySelector('ion-modal.show-modal')).toBeNull())
+}
 
 async function chooseCityFromProfile(): Promise<void> {
   await waitFor(() => expect(button('Campinas')).toBeTruthy())

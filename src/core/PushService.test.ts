@@ -31,6 +31,21 @@ describe('push registration', () => {
     expect(p.pushState.registered).toBe(2)
   })
 
+  it('a second user who logs in during the same run is registered too, with the token the device already has', async () => {
+    const p = phone()
+    const backend = fakeBackend().on('/notifications/registerFirebaseToken', { error: false })
+    await PushService.initPush()
+    p.pushState.emit('tok-1')
+    await waitFor(() => expect(p.kvData.get('fbToken')).toBe('tok-1'))
+
+    // the next login clears the store and names another user; the service reports nothing new
+    p.kvData.clear()
+    p.kvData.set('au', '8')
+    await PushService.initPush()
+    await waitFor(() => expect(p.kvData.get('fbToken')).toBe('tok-1'))
+    expect(backend.callsTo('/notifications/registerFirebaseToken').map((c) => c.body)).toEqual([{ token: 'tok-1' }, { token: 'tok-1' }])
+  })
+
   it('asks the user when the state is "prompt" and goes on only when granted', async () => {
     const granted = phone({ permission: 'prompt', answer: 'granted' })
     fakeBackend()

@@ -2,8 +2,11 @@ import '@/theme.css'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountApp as mount } from '@/testing/mountApp'
 import { waitFor } from '@/testing/wait'
+import { expectNoSeriousAxeViolations } from '@/testing/axe'
+import { atTextSize, expectNoClippedText, expectTouchTargets } from '@/testing/targets'
 import { AppServices } from '@/core/AppServices'
-import { byText, client, guest, makeAd, signedIn, texts } from './testFixtures'
+import { platform } from '@/platform'
+import { byText, categories, client, guest, location, makeAd, signedIn, texts } from './testFixtures'
 import type { AdRecord } from './adRecord'
 
 const DETAIL = '/mobile/feed/getUserAdDetailsById'
@@ -36,6 +39,16 @@ async function openMenu(): Promise<HTMLElement[]> {
   await waitFor(() => expect(document.querySelector('ion-popover ion-item')).not.toBeNull())
   await new Promise((r) => setTimeout(r, 50))
   return [...document.querySelectorAll<HTMLElement>('ion-popover ion-item')]
+}
+
+/** The entries of the menu once its popover is up, however many there are. */
+async function menuWhenShown(): Promise<string[]> {
+  document.querySelector<HTMLElement>('.detail__options')!.click()
+  await waitFor(() => expect(document.querySelector('ion-popover:not(.overlay-hidden)')).not.toBeNull())
+  await new Promise((r) => setTimeout(r, 100))
+  const labels = texts('ion-popover:not(.overlay-hidden) ion-item')
+  await document.querySelector<HTMLIonPopoverElement>('ion-popover')?.dismiss()
+  return labels
 }
 
 describe('who sees what', () => {
@@ -124,6 +137,79 @@ describe('description and scrolling', () => {
   })
 })
 
+describe('accessibility', () => {
+  it('the detail and its menu pass the check, with 44 px controls', async () => {
+    await platform().kv.set('selectedCategory', JSON.stringify(categories[0]))
+    await openDetail(makeAd('ad-a11y', {}, { description: 'x'.repeat(150) }))
+    await expectNoSeriousAxeViolations()
+    // the "Ver mais" of the description is a word inside running text
+    expectTouchTargets(document, '.detail__more')
+    await atTextSize(200, () => expectNoClippedText())
+    await openMenu()
+    await expectNoSeriousAxeViolations()
+  })
+})
+
+describe('mends', () => {
+  it('the hidden title row takes no taps over the content', async () => {
+    // a stored category keeps the feed's category window from covering the screen
+    await platform().kv.set('selectedCategory', JSON.stringify(categories[0]))
+    await openDetail(makeAd('ad-11'))
+    const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content:has(.detail__title-row)')!
+    const hit = () => {
+      const box = control().getBoundingClientRect()
+      return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)?.closest('.detail__control') ?? null
+    }
+    // once the page has slid in
+    await waitFor(() => expect(hit()).toBe(control()))
+    content.dispatchEvent(new CustomEvent('ionScroll', { detail: { scrollTop: 71 } }))
+    await waitFor(() => expect(hit()).toBeNull())
+    content.dispatchEvent(new CustomEvent('ionScroll', { detail: { scrollTop: 0 } }))
+    await waitFor(() => expect(hit()).toBe(control()))
+  })
+
+  it('the menu offers an entry only once both ids are known, and none when the user call fails', async () => {
+    let answerUser: (v: Record<string, unknown>) => void = () => undefined
+    const backend = (await signedIn(client))
+      .on(DETAIL, { error: false, data: [makeAd('ad-12')] })
+      .on('/mobile/feed/getListOfAdsByFilter', { error: false, data: [] })
+    const app = await mount('/tabs/home')
+    mounted.push(app)
+    await waitFor(() => expect(backend.callsTo('/getUserInfoByToken').length).toBeGreaterThan(0))
+    backend.on('authentication:/getUserInfoByToken', () => new Promise((r) => (answerUser = r)))
+    await app.router.push('/adDetail?adId=ad-12')
+    await waitFor(() => expect(document.querySelector('.detail__title')).not.toBeNull())
+    expect(await menuWhenShown()).toEqual([])
+    answerUser({ error: false, data: client })
+    await document.querySelector('ion-popover')?.dismiss()
+    await waitFor(async () => expect((await openMenu()).map((i) => i.textContent?.trim())).toEqual(['Denunciar']))
+    await document.querySelector('ion-popover')?.dismiss()
+
+    backend.on('authentication:/getUserInfoByToken', { error: true })
+    await app.router.push('/adDetail?adId=ad-13')
+    await new Promise((r) => setTimeout(r, 100))
+    expect(await menuWhenShown()).toEqual([])
+  })
+
+  it('after "Deletar" the feed no longer lists the ad', async () => {
+    const mine = makeAd('mine', { createdBy: { userId: '8', name: 'Eu' } })
+    const backend = (await signedIn(client, { location, category: categories[0] }))
+      .on(DETAIL, { error: false, data: [mine] })
+      .on('/mobile/feed/getListOfAdsByFilter', { error: false, data: [makeAd('other'), mine] })
+      .on('/mobile/feed/deleteUserAd', { error: false, data: true })
+    const app = await mount('/tabs/home')
+    mounted.push(app)
+    await waitFor(() => expect(texts('.ad-card-small__title')).toEqual(['Anúncio other', 'Anúncio mine']))
+    await app.router.push('/adDetail?adId=mine')
+    await waitFor(() => expect(document.querySelector('.detail__title')).not.toBeNull())
+    await waitFor(async () => expect((await openMenu()).map((i) => i.textContent?.trim())).toEqual(['Deletar']))
+    document.querySelector<HTMLElement>('ion-popover ion-item')!.click()
+    await waitFor(() => expect(app.path()).toBe('/tabs/home'))
+    expect(backend.callsTo('/mobile/feed/deleteUserAd')).toHaveLength(1)
+    await waitFor(() => expect(texts('.ad-card-small__title')).toEqual(['Anúncio other']))
+  })
+})
+
 describe('save and report', () => {
   it('save toasts and shows "Salvo"; unsave goes back without a toast; a failed save toasts the failure', async () => {
     const toast = vi.spyOn(AppServices, 'toast')
@@ -190,7 +276,7 @@ describe('save and report', () => {
     expect(app.path()).toBe('/adDetail?adId=ad-10')
   })
 
-  it('a failed report toasts and stays; a failed detail leaves the content empty', async () => {
+  it('a failed report toasts and stays; a failed detail says so, and "Tentar novamente" asks again', async () => {
     const toast = vi.spyOn(AppServices, 'toast')
     const { app, backend, alert } = await reportAlert()
     backend.on('/mobile/feed/reportUserAd', { error: true })
@@ -203,5 +289,13 @@ describe('save and report', () => {
     await app.router.push('/adDetail?adId=gone')
     await waitFor(() => expect(document.querySelector('.detail__title')).toBeNull())
     expect(texts('ion-title').some((t) => t === 'Detalhes do anúncio')).toBe(true)
+    await waitFor(() => expect(byText('.detail__failed p', 'Não foi possível carregar o anúncio.')).not.toBeNull())
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets()
+    backend.on(DETAIL, { error: false, data: [makeAd('gone', {}, { title: 'de volta' })] })
+    byText('.detail__failed ion-button', 'Tentar novamente')!.click()
+    await waitFor(() => expect(document.querySelector('.detail__title')?.textContent).toBe('De Volta'))
+    expect(backend.callsTo(DETAIL).at(-1)?.body).toEqual({ userAdId: 'gone' })
+    expect(document.querySelector('.detail__failed')).toBeNull()
   })
 })

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 // the app's theme sizes the tab layout; without it the feed has no width
 import '@/theme.css'
-import { deferred, type Answer } from '@/testing/fakeBackend'
+import { deferred, raw, type Answer } from '@/testing/fakeBackend'
 import { mountApp as mount } from '@/testing/mountApp'
 import { waitFor } from '@/testing/wait'
+import { expectNoSeriousAxeViolations } from '@/testing/axe'
+import { atTextSize, expectNoClippedText, expectTouchTargets } from '@/testing/targets'
 import { AppServices, locationChanged } from '@/core/AppServices'
 import { useSubscriptionData } from '@/shell/stores'
 import { byText, categories, client, guest, location, makeAd, page, signedIn, texts } from './testFixtures'
@@ -97,6 +99,8 @@ describe('first display', () => {
     await mountApp('/tabs/home?postAction=registerContractor')
     await waitFor(() => expect(byText('.welcome__title', 'Bem vindo cuidador(a)')).not.toBeNull())
     expect(backend.callsTo(FEED)).toHaveLength(0)
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets()
     byText('.welcome__button', 'Depois')!.click()
     await waitFor(() => expect(document.querySelector('[aria-label="Enfermagem"]')).not.toBeNull())
     expect(backend.callsTo(FEED)).toHaveLength(0)
@@ -196,6 +200,108 @@ describe('paging and reloads', () => {
   })
 })
 
+describe('accessibility', () => {
+  it('the category window and both views pass the check, with 44 px controls', async () => {
+    ;(await signedIn()).on(FEED, { error: false, data: page('a', 3) })
+    await mountApp('/tabs/home')
+    await waitFor(() => expect(document.querySelector('[aria-label="Enfermagem"]')).not.toBeNull())
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets()
+    await atTextSize(200, () => expectNoClippedText())
+    document.querySelector<HTMLElement>('[aria-label="Enfermagem"]')!.click()
+    await waitFor(() => expect(smallTitles()).toHaveLength(3))
+    await waitFor(() => expect(document.querySelector('ion-modal.home__categories.show-modal')).toBeNull())
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets()
+    const list = byText('ion-chip', 'Lista')!
+    expect(list.getAttribute('aria-pressed')).toBe('false')
+    list.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+    await waitFor(() => expect(cardTitles()).toHaveLength(3))
+    expect(list.getAttribute('aria-pressed')).toBe('true')
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets()
+    await atTextSize(200, () => expectNoClippedText())
+    // each card is a link named by its text, to the ad's detail
+    expect(document.querySelector('a.ad-card')?.getAttribute('href')).toContain('/adDetail?adId=a0')
+  })
+
+  it('at 200% text the tab labels stay whole and apart, and the app texts grow', async () => {
+    const user = { ...client }
+    ;(await signedIn(user, { location, category: categories[0] })).on(FEED, { error: false, data: page('a', 2) })
+    const root = document.documentElement
+    try {
+      await mountApp('/tabs/home')
+      await waitFor(() => expect(document.querySelectorAll('.tab-bar__label')).toHaveLength(4))
+      const title = () => parseFloat(getComputedStyle(document.querySelector('.ad-card-small__title')!).fontSize)
+      await waitFor(() => expect(smallTitles()).toHaveLength(2))
+      const before = title()
+      root.style.fontSize = '200%'
+      await waitFor(() => expect(title()).toBeCloseTo(before * 2, 0))
+      const labels = [...document.querySelectorAll<HTMLElement>('.tab-bar__label')]
+      for (const label of labels) {
+        expect(parseFloat(getComputedStyle(label).fontSize)).toBe(24)
+        expect(label.scrollWidth, label.textContent!).toBeLessThanOrEqual(label.clientWidth)
+        const tab = label.closest('.tab-bar__tab')!.getBoundingClientRect()
+        const box = label.getBoundingClientRect()
+        expect(box.left).toBeGreaterThanOrEqual(tab.left)
+        expect(box.right).toBeLessThanOrEqual(tab.right)
+        expect(box.bottom).toBeLessThanOrEqual(tab.bottom)
+      }
+      const bar = document.querySelector('.tab-bar')!.getBoundingClientRect()
+      for (const label of labels) expect(label.getBoundingClientRect().top).toBeGreaterThanOrEqual(bar.top)
+    } finally {
+      root.style.fontSize = ''
+    }
+  })
+})
+
+describe('failed answers', () => {
+  it('a failed category list says so in the window, and "Tentar novamente" asks again', async () => {
+    let fail = true
+    const backend = (await signedIn()).on('/mobile/feed/getCategories', () => (fail ? { error: true } : { error: false, data: categories }))
+    await mountApp('/tabs/home')
+    await waitFor(() => expect(byText('.categories__failed p', 'Não foi possível carregar as categorias.')).not.toBeNull())
+    expect(document.querySelector('[aria-label="Enfermagem"]')).toBeNull()
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets()
+    fail = false
+    byText('.categories__failed ion-button', 'Tentar novamente')!.click()
+    await waitFor(() => expect(document.querySelector('[aria-label="Enfermagem"]')).not.toBeNull())
+    expect(backend.callsTo('/mobile/feed/getCategories')).toHaveLength(2)
+    expect(document.querySelector('.categories__failed')).toBeNull()
+  })
+
+  it('a refresh, search or first load that fails keeps the ads on screen and says so; a non-list data still empties', async () => {
+    const toast = vi.spyOn(AppServices, 'toast')
+    let answer: () => Answer = () => ({ error: true })
+    ;(await signedIn(client, { location, category: categories[0] })).on(FEED, () => answer())
+    await mountApp('/tabs/home')
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('Não foi possível atualizar os anúncios.'))
+
+    answer = () => ({ error: false, data: page('a', 3) })
+    fire('ion-refresher', 'ionRefresh')
+    await waitFor(() => expect(smallTitles()).toHaveLength(3))
+
+    for (const failed of [() => ({ error: true }), () => raw('<html>502</html>', 502)] as (() => Answer)[]) {
+      toast.mockClear()
+      answer = failed
+      fire('ion-refresher', 'ionRefresh')
+      await waitFor(() => expect(toast).toHaveBeenCalledWith('Não foi possível atualizar os anúncios.'))
+      expect(smallTitles()).toHaveLength(3)
+    }
+    toast.mockClear()
+    fire('.home__search-button', 'click')
+    await waitFor(() => expect(document.querySelector('ion-searchbar')).not.toBeNull())
+    fire('ion-searchbar', 'ionInput', { value: 'banho' })
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('Não foi possível atualizar os anúncios.'))
+    expect(smallTitles()).toHaveLength(3)
+
+    answer = () => ({ error: false, data: 'nada' })
+    fire('ion-searchbar', 'ionInput', { value: 'banho!' })
+    await waitFor(() => expect(smallTitles()).toEqual([]))
+  })
+})
+
 describe('cards', () => {
   it('the list view shows distance in whole km (halves up), experience only when present, four chips and "Mais" past four', async () => {
     const prefs = (n: number) => Array.from({ length: n }, (_, i) => ({ preferenceId: `p${i}`, preference: `Pref ${i}` }))
@@ -253,6 +359,8 @@ describe('starting ad creation with postAction=newAd', () => {
     const alert = shown()!
     await waitFor(() => expect(byText('ion-alert button', button)).not.toBeNull())
     expect(alert.backdropDismiss).toBe(false)
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets(alert)
     byText('ion-alert button', button)!.click()
     await waitFor(() => expect(app.path()).toBe(path))
   })
@@ -268,5 +376,33 @@ describe('starting ad creation with postAction=newAd', () => {
     app = await mountApp('/tabs/home?postAction=newAd')
     await waitFor(() => expect(app.path()).toBe('/login'))
     expect(toast).toHaveBeenCalledWith('Ocorreu um erro. Faça login novamente.')
+  })
+
+  it('a user check with no answer keeps the session: a toast, and the tab stays', async () => {
+    const toast = vi.spyOn(AppServices, 'toast')
+    const backend = await signedIn(client, { location, category: categories[0] })
+    backend.on(FEED, { error: false, data: [] }).on('authentication:/getUserInfoByToken', () => Promise.reject(new TypeError('Failed to fetch')))
+    const app = await mountApp('/tabs/home?postAction=newAd')
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('Sem conexão. Tente novamente.'))
+    await new Promise((r) => setTimeout(r, 50))
+    expect(app.path()).toBe('/tabs/home?postAction=newAd')
+    expect(app.platform.kvData.get('au')).toBe(String(client.userId))
+  })
+
+  it('going back from the wizard to the tab does not open the wizard again; a new arrival does', async () => {
+    const backend = await signedIn({ ...client, isSubscriber: 1 }, { location, category: categories[0] })
+    backend.on(FEED, { error: false, data: [] })
+    const app = await mountApp('/tabs/home?postAction=newAd')
+    await waitFor(() => expect(app.path()).toBe('/newAd'))
+    const checks = backend.callsTo('/getUserInfoByToken').length
+    app.router.back()
+    await waitFor(() => expect(app.path()).toBe('/tabs/home?postAction=newAd'))
+    await new Promise((r) => setTimeout(r, 100))
+    expect(app.path()).toBe('/tabs/home?postAction=newAd')
+    expect(backend.callsTo('/getUserInfoByToken')).toHaveLength(checks)
+
+    await app.router.push('/profile')
+    await app.router.push('/tabs/home?postAction=newAd')
+    await waitFor(() => expect(app.path()).toBe('/newAd'))
   })
 })

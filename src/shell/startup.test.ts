@@ -9,6 +9,8 @@ import { createMemoryHistory } from '@ionic/vue-router'
 import { noteStartPath } from './startPath'
 import { waitFor } from '@/testing/wait'
 import { deferred, raw, type Answer } from '@/testing/fakeBackend'
+import { expectNoSeriousAxeViolations } from '@/testing/axe'
+import { expectTouchTargets } from '@/testing/targets'
 import { registerLogin } from '@/core/session'
 import { encryptWithPassphrase } from '@/core/crypto'
 import { AppServices } from '@/core/AppServices'
@@ -83,6 +85,8 @@ describe('start-up', () => {
       return b as HTMLElement
     })
     expect(app.path()).toBe('/')
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets()
     expect((await AppServices.presentUserInfo())?.token).toBe(user.token)
     expect(await platform().kv.get('location')).toContain('São Paulo')
     expect(await platform().kv.get('selectedCategory')).toContain('c1')
@@ -95,6 +99,20 @@ describe('start-up', () => {
     expect(backend.callsTo('/getUserInfoByToken').length).toBeGreaterThanOrEqual(2)
     await waitFor(() => expect(document.body.textContent).not.toContain('Sem conexão'))
     app.unmount()
+  })
+
+  it('with no answer, the check runs again by itself once the phone is back online', async () => {
+    await registerLogin(user, 'k')
+    await storeFeedChoices()
+    let offline = true
+    fakeBackend()
+      .on('/getUserInfoByToken', () => (offline ? Promise.reject(new TypeError('Failed to fetch')) : { error: false, data: user }))
+      .on('/mobile/profile/getUserLocationAndPreferences', { error: false, data: { location: { city: 'X' } } })
+    const app = await mountApp('/')
+    await waitFor(() => expect(document.body.textContent).toContain('Sem conexão. Verifique sua internet.'))
+    offline = false
+    window.dispatchEvent(new Event('online'))
+    await waitFor(() => expect(app.path()).toBe('/tabs/home'))
   })
 
   it('a session refused with a bare HTTP 401 opens the login', async () => {
@@ -209,6 +227,21 @@ describe('routes and tabs', () => {
     expect(createAppRouter(createMemoryHistory()).resolve(typed).matched.at(-1)?.path).toBe(declared)
   })
 
+  it('a push to an unknown path lands on a real screen, with its tab selected', async () => {
+    await registerLogin(user, 'k')
+    await storeFeedChoices()
+    fakeBackend()
+      .on('/getUserInfoByToken', { error: false, data: user })
+      .on('/mobile/profile/getUserLocationAndPreferences', { error: false, data: { location: { city: 'X' } } })
+    const app = await mountApp('/')
+    await waitFor(() => expect(app.path()).toBe('/tabs/home'))
+    await app.router.push('/profile')
+    await waitFor(() => expect(document.querySelector('[role="tab"][aria-selected="true"]')?.textContent?.trim()).toBe('Perfil'))
+    await app.router.push('/naoExiste?x=1')
+    await waitFor(() => expect(app.path()).toBe('/tabs/home'))
+    await waitFor(() => expect(document.querySelector('[role="tab"][aria-selected="true"]')?.textContent?.trim()).toBe('Início'))
+  })
+
   it('tapping "Serviços" opens the agreements list inside the tab layout, selected', async () => {
     await registerLogin(user, 'k')
     await storeFeedChoices()
@@ -233,6 +266,8 @@ describe('back button', () => {
     fakeBackend()
       .on('/getUserInfoByToken', { error: false, data: user })
       .on('/mobile/profile/getUserLocationAndPreferences', { error: false, data: { location: { city: 'X' } } })
+      // an answered feed: a failed one puts up a toast, which the back button would close first
+      .on('/mobile/feed/getListOfAdsByFilter', { error: false, data: [] })
     // start at "/" so the session check's own push is over before the test navigates
     const app = await mountApp('/')
     await waitFor(() => expect(app.path()).toBe('/tabs/home'))

@@ -39,8 +39,12 @@ export async function checkUserAuthentication(router: Router): Promise<void> {
   }
   const user = await AppServices.getUserInfoByToken()
   if (user.error) {
-    if (isNoAnswer(user)) sessionCheckOffline.value = true
-    else await router.push('/login')
+    if (isNoAnswer(user)) {
+      sessionCheckOffline.value = true
+      // the phone saying it is back online is worth a try without waiting for the tap
+      const run = runs
+      window.addEventListener('online', () => run === runs && sessionCheckOffline.value && void checkUserAuthentication(router), { once: true })
+    } else await router.push('/login')
     return
   }
   void PushService.initPush()
@@ -96,6 +100,8 @@ export function installBackButton(router: Router, history: { canGoBack(): boolea
 }
 
 let started = false
+// bumped by each fresh run in tests, so a router of an earlier run stays quiet
+let runs = 0
 
 /** What the root layout does when first shown, in this order, waiting for none of it. */
 export function startApp(router: Router, history: { canGoBack(): boolean }): void {
@@ -112,6 +118,12 @@ export function startApp(router: Router, history: { canGoBack(): boolean }): voi
     void AppServices.getIuguLib()
   })
   installBackButton(router, history)
+  // "/" has no screen of its own: arriving there later (an unknown path leads there) starts
+  // over from the session check, which lands on a real screen
+  const run = runs
+  router.afterEach((to, from) => {
+    if (run === runs && to.path === '/' && from.matched.length > 0) void checkUserAuthentication(router)
+  })
 }
 
 /** After the page's own load, when the main thread is free (at most a few seconds later). */
@@ -125,6 +137,7 @@ function whenIdle(run: () => void): void {
 export function resetStartupForTests(): void {
   started = false
   lentUser = null
+  runs++
   sessionCheckOffline.value = false
   forgetStartPath()
   if (backButtonListener) document.removeEventListener('ionBackButton', backButtonListener)

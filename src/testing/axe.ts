@@ -7,8 +7,15 @@ const SERIOUS = new Set(['serious', 'critical'])
 let queue: Promise<unknown> = Promise.resolve()
 
 /** Lets finite animations (page slides, fades, step changes) end, so contrast is read on the resting screen. */
+function allAnimations(): Animation[] {
+  const list = document.getAnimations()
+  // the kit animates its overlays inside shadow roots too
+  for (const el of document.querySelectorAll('*')) if (el.shadowRoot) list.push(...el.shadowRoot.getAnimations())
+  return [...new Set(list)]
+}
+
 async function settle(): Promise<void> {
-  const finite = document.getAnimations().filter((a) => {
+  const finite = allAnimations().filter((a) => {
     const timing = a.effect?.getComputedTiming()
     return timing && timing.iterations !== Infinity && timing.endTime !== Infinity
   })

@@ -19,6 +19,8 @@ export interface MountOptions {
  */
 export async function mountApp(path: string, opts: MountOptions = {}) {
   if (opts.platform) installPlatform(opts.platform)
+  // a fresh history entry: what an earlier test left at this address must not look like this run's
+  window.history.replaceState(null, '', window.location.pathname + window.location.search)
   const router = createAppRouter(createWebHashHistory())
   const pinia = createPinia()
   setActivePinia(pinia)
