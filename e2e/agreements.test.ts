@@ -50,7 +50,8 @@ describe('hiring, following and ending an agreement in a browser', () => {
     await page.getByRole('button', { name: 'Buscar' }).click()
     await page.locator('ion-searchbar input').fill(title)
     await page.getByText('Lista', { exact: true }).click()
-    const card = page.locator('.ad-card', { hasText: 'Por: Ana Beatriz Lima' })
+    // her other ads may still be listed until the search answers: wait for this one
+    const card = page.locator('.ad-card', { hasText: 'Por: Ana Beatriz Lima' }).filter({ hasText: title })
     await expect.poll(() => card.count(), { timeout: 10_000 }).toBeGreaterThan(0)
     await card.first().locator('.ad-card__title').click()
     await page.waitForURL(/\/adDetail\?adId=ad-/)
