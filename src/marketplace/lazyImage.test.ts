@@ -60,7 +60,12 @@ describe('a card carousel before it starts', () => {
     const opened = vi.fn()
     const Card = defineComponent({ setup: () => () => h('div', { onClick: opened }, [h(AdCarousel, { images, height: 152, thumbnails: true })]) })
     wrapper = mount(Card, { attachTo: document.body })
-    await waitFor(() => expect(shown()).toMatch(/f1_thumbnail\.jpg$/))
+    // the test server has no such files, so the full picture soon follows: look at the first asked
+    const asked: string[] = []
+    const seen = new MutationObserver(() => asked.push(shown() ?? ''))
+    seen.observe(wrapper.element, { attributes: true, subtree: true, attributeFilter: ['src'] })
+    await waitFor(() => expect(asked[0]).toMatch(/f1_thumbnail\.jpg$/))
+    seen.disconnect()
     expect(wrapper.findAll('.ad-carousel__dot')).toHaveLength(3)
     // no carousel code until the card is touched
     expect(wrapper.find('.swiper').exists()).toBe(false)
