@@ -4,6 +4,8 @@ import legacy from '@vitejs/plugin-legacy'
 import { fileURLToPath, URL } from 'node:url'
 import { hostPage } from './build/hostPage.ts'
 import { ionicComponentsOnDemand } from './build/ionicComponents.ts'
+import { precompress } from './build/compress.ts'
+import { routePreload } from './build/routePreload.ts'
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
@@ -13,6 +15,15 @@ export default defineConfig(({ mode }) => {
       vue(),
       ionicComponentsOnDemand(),
       legacy({ targets: ['chrome >= 61', 'safari >= 11'], modernPolyfills: false }),
+      // the screens the page asks for by itself, by the path it opens at (the login's logo is in the page)
+      routePreload({
+        modules: {
+          '/': ['src/shell/MainLayout.vue', 'src/core/crypto.ts'],
+          '/login': ['src/account/LoginPage.vue'],
+          '/tabs/home': ['src/shell/MainLayout.vue', 'src/shell/TabsLayout.vue', 'src/marketplace/HomeView.vue', 'src/core/crypto.ts'],
+        },
+        webOnly: ['node_modules/@capacitor/preferences/dist/esm/web.js', 'node_modules/@aparajita/capacitor-secure-storage/dist/esm/web.js'],
+      }),
       hostPage({
         authServerUrl: env.VITE_AUTH_SERVER_URL,
         apiServerUrl: env.VITE_API_SERVER_URL,
@@ -23,6 +34,7 @@ export default defineConfig(({ mode }) => {
         tagManagerId: env.VITE_TAG_MANAGER_ID,
         tagManagerScriptUrl: env.VITE_TAG_MANAGER_SCRIPT_URL,
       }),
+      precompress(),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     server: {

@@ -2,6 +2,7 @@
 import { gzipSync } from 'node:zlib'
 import { closeBrowser, phone, startBackend } from './shared.ts'
 import { feedBench } from './feed.ts'
+import { lighthouseBench } from './lighthouse.ts'
 import { adsBench } from './ads.ts'
 import { loginLoadBench } from './logins.ts'
 import { messengerBench } from './messenger.ts'
@@ -39,9 +40,11 @@ async function loginFirstLoad(): Promise<void> {
   await server.close()
 }
 
+if (process.env.BENCH_ONLY_LIGHTHOUSE) { await lighthouseBench(); await closeBrowser(); process.exit(0) }
 if (process.env.BENCH_ONLY_LOGIN) { await loginFirstLoad(); await closeBrowser(); process.exit(0) }
 try {
   await loginFirstLoad()
+  await lighthouseBench()
   await feedBench()
   await adsBench()
   await loginLoadBench()

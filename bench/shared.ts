@@ -5,10 +5,10 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core'
 import { createBackend, type Backend } from '../server/app.ts'
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts'
 
-/** The production build on a local backend with a fresh data folder. */
-export async function startBackend(prepare?: (backend: Backend, dataDir: string) => void | Promise<void>) {
+/** A production build (the app's, by default) on a local backend with a fresh data folder. */
+export async function startBackend(prepare?: (backend: Backend, dataDir: string) => void | Promise<void>, distDir = resolve('dist')) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tuvelia-bench-'))
-  const backend = await createBackend({ dataDir, distDir: resolve('dist') })
+  const backend = await createBackend({ dataDir, distDir })
   await prepare?.(backend, dataDir)
   const base = (await backend.app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '')
   return {

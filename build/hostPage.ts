@@ -62,6 +62,8 @@ export function hostPage(settings: HostPageSettings): Plugin {
           html = html.replace(/(<script type="module" crossorigin src=)/, `<script type="module">${MODERN_DETECTOR}</script>\n    $1`)
           scriptSrc.add(sha256(MODERN_DETECTOR))
         }
+        // inline scripts other plugins put in the page (the route preloads) run by their hash
+        for (const m of html.matchAll(/<script>([\s\S]*?)<\/script>/g)) scriptSrc.add(sha256(m[1]!))
         const gateway = originOf(settings.gatewayScriptUrl)
         if (gateway) scriptSrc.add(gateway)
 

@@ -19,7 +19,8 @@ describe('UI kit components on demand', () => {
   it('makes a module define the components and overlays it imports', () => {
     const out = transform(`import { IonButton, IonIcon as Icon, toastController, useIonRouter } from '@ionic/vue'\n`, '/src/x/Screen.vue')!.code
     expect(out).toContain(`from '@ionic/core/components/ion-button.js'`)
-    expect(out).toContain(`from 'ionicons/components/ion-icon.js'`)
+    expect(out).toContain(`from '@ionic/core/components/ion-icon.js'`)
+    expect(out).not.toContain('ionicons/components')
     expect(out).toContain(`from '@ionic/core/components/ion-toast.js'`)
     expect(out.match(/__ionDefine\d+\(\);/g)).toHaveLength(3)
   })

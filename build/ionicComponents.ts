@@ -23,8 +23,9 @@ const CONTROLLERS: Record<string, string> = {
 const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
 
 /** The module that defines the component an import of the kit names, if any. */
+// IonIcon too: the kit's own copy runs on the kit's component runtime, which ionicons' copy would
+// bring a second time.
 export function definitionOf(importedName: string): string | null {
-  if (importedName === 'IonIcon') return 'ionicons/components/ion-icon.js'
   const tag = tagOf(importedName)
   return tag ? `@ionic/core/components/${tag}.js` : null
 }

@@ -9,7 +9,7 @@ afterAll(closeBrowser)
 // what the login and an earlier visit to the feed leave on the phone, so the home tab stays put
 const storeFeedChoices = (page: Page) =>
   page.evaluate(() => {
-    localStorage.setItem('CapacitorStorage.location', JSON.stringify({ city: 'Campinas', uf: 'SP', latitude: -22.9056, longitude: -47.0608 }))
+    localStorage.setItem('CapacitorStorage.location', JSON.stringify({ city: 'Campinas', uf: 'SP', state: 'São Paulo', codigo_uf: 35, latitude: -22.9056, longitude: -47.0608 }))
     localStorage.setItem('CapacitorStorage.selectedCategory', JSON.stringify({ _id: 'cat-cuidador', buttonImage: 'cat_cuidador_idosos.svg' }))
   })
 

@@ -1,7 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
-import { existsSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { createAuth } from './auth'
 import type { Ctx } from './context'
@@ -13,6 +12,7 @@ import { modules } from './modules'
 import { registerGateway } from './gateway/standIn'
 import { hostedInvoices } from './routes/subscription'
 import { createSocketServer, socketOrigins } from './socket'
+import { serveBuild } from './static'
 
 export interface ServerOptions {
   dataDir: string
@@ -135,15 +135,7 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
   registerGateway(app, db, hostedInvoices(db))
 
   const dist = opts.distDir
-  const index = dist && existsSync(join(dist, 'index.html')) ? readFileSync(join(dist, 'index.html'), 'utf8') : null
-  if (dist && index) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', index: false, wildcard: false })
-    app.get('/*', async (req, reply) => {
-      const served = await tryStatic(dist, req.url)
-      if (served) return reply.sendFile(served)
-      return reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache').send(index)
-    })
-  }
+  const index = (await serveBuild(app, dist)) ? readFileSync(join(dist!, 'index.html'), 'utf8') : null
   app.setNotFoundHandler((req, reply) => {
     if (index && req.method === 'GET' && !req.url.startsWith(API_PREFIX) && !req.url.startsWith(AUTH_PREFIX))
       return reply.header('content-type', 'text/html; charset=utf-8').send(index)
@@ -169,10 +161,4 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
       db.close()
     },
   }
-}
-
-async function tryStatic(dist: string, url: string): Promise<string | null> {
-  const path = decodeURIComponent(url.split('?')[0] ?? '/')
-  if (path === '/' || path.includes('..') || path.includes('\0')) return null
-  return existsSync(join(dist, path)) ? path.slice(1) : null
 }

@@ -10,6 +10,7 @@ import * as messenger from './routes/messenger'
 import * as agreements from './routes/agreements'
 import * as subscription from './routes/subscription'
 import * as profile from './routes/profile'
+import * as registration from './routes/registration'
 
 /** A slice of the backend: its tables, its seed and its routes on the two servers. */
 export interface BackendModule {
@@ -28,4 +29,4 @@ export interface BackendModule {
   sockets?(io: SocketServer, ctx: Ctx): void
 }
 
-export const modules: BackendModule[] = [core, account, feed, profile, ads, subscription, messenger, agreements]
+export const modules: BackendModule[] = [core, account, feed, profile, registration, ads, subscription, messenger, agreements]

@@ -12,16 +12,16 @@ import App from './App.vue'
 import { createAppRouter } from './shell/routes'
 import { installPlatform } from './platform'
 import { capacitorPlatform } from './platform/capacitor'
-import { migrateSessionKey } from './core/session'
+import { migrateSessionKey, warmSession } from './core/session'
 import { noteStartPath } from './shell/startPath'
 
 async function boot(): Promise<void> {
   installPlatform(capacitorPlatform())
-  try {
-    await migrateSessionKey()
-  } catch {
-    /* an unreadable old key is no session; the start-up check then opens the login */
-  }
+  // the session's first read waits for it; the router and the first screen do not
+  // (an unreadable old key is no session; the start-up check then opens the login)
+  migrateSessionKey().catch(() => undefined)
+  // the login ends every stored session: nothing to warm there
+  if (!/^\/login\/?$/i.test(window.location.pathname)) warmSession()
   const router = createAppRouter(createWebHistory(import.meta.env.BASE_URL))
   // the hardware back button is the app's own on every platform (see the shell's handler)
   const app = createApp(App).use(IonicVue, { hardwareBackButton: true }).use(router)

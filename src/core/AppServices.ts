@@ -21,7 +21,13 @@ export const gatewayAccount: { iuguAccountId?: string; iuguAccountType?: string 
 
 // --- loading overlay ----------------------------------------------------------------------
 
-const overlayModule = () => import('./overlays')
+// Until something asks for an overlay, none can be up: a hide then needs no overlay module, and a
+// screen that clears overlays on entry does not pull the UI kit's overlays into its first load.
+let overlaysAsked = false
+const overlayModule = () => {
+  overlaysAsked = true
+  return import('./overlays')
+}
 // Hides asked for before the overlay module has loaded; a show that started earlier must not appear.
 let hidesBeforeLoad = 0
 
@@ -34,6 +40,7 @@ async function showLoading(text?: string): Promise<void> {
 
 function hideLoading(): void {
   hidesBeforeLoad++
+  if (!overlaysAsked) return
   void overlayModule()
     .then((m) => m.hideLoading())
     .catch(() => undefined)
@@ -42,6 +49,7 @@ function hideLoading(): void {
 // --- the services -------------------------------------------------------------------------
 
 let gatewayScript: Promise<void> | null = null
+let userInfoInFlight: { token: string | null; answer: Promise<ApiResponse<SessionRecord>> } | null = null
 
 export const AppServices = {
   registerLogin: session.registerLogin,
@@ -50,8 +58,17 @@ export const AppServices = {
   getSessionKey: session.getSessionKey,
   clearLocalData: session.clearLocalData,
 
-  getUserInfoByToken(): Promise<ApiResponse<SessionRecord>> {
-    return apiRequest<SessionRecord>({ route: '/getUserInfoByToken', serverName: 'authentication', mode: settings.requestMode })
+  /** A call made while one for the same session is on its way shares its answer (the start-up and the tab bar ask together). */
+  async getUserInfoByToken(): Promise<ApiResponse<SessionRecord>> {
+    const token = await session.getUserToken()
+    if (userInfoInFlight && userInfoInFlight.token === token) return userInfoInFlight.answer
+    const answer = apiRequest<SessionRecord>({ route: '/getUserInfoByToken', serverName: 'authentication', mode: settings.requestMode })
+    const entry = { token, answer }
+    userInfoInFlight = entry
+    void answer.finally(() => {
+      if (userInfoInFlight === entry) userInfoInFlight = null
+    })
+    return answer
   },
 
   async updateUserInfoLocalStorage(): Promise<void> {

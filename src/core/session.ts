@@ -29,6 +29,7 @@ export async function registerLogin(record: SessionRecord, key: string): Promise
 }
 
 async function readActive(): Promise<{ record: SessionRecord; userId: string } | null> {
+  await migrated
   const { kv, secure } = platform()
   const key = await secure.get()
   const userId = await kv.get(ACTIVE_USER_KEY)
@@ -36,13 +37,23 @@ async function readActive(): Promise<{ record: SessionRecord; userId: string } |
   const stored = await kv.get(recordKey(userId))
   if (!usable(stored)) return null
   try {
-    const { decryptWithPassphrase } = await cipher()
-    const record: unknown = JSON.parse(decryptWithPassphrase(stored, key))
+    const record: unknown = JSON.parse(await decrypted(stored, key))
     if (!record || typeof record !== 'object' || Array.isArray(record)) return null
     return { record: record as SessionRecord, userId }
   } catch {
     return null
   }
+}
+
+// Every request reads the session; the same stored text under the same key decrypts to the same
+// record, so the last result is kept in memory (looked up by both, dropped when the phone's data is cleared).
+let lastDecrypted: { stored: string; key: string; text: string } | null = null
+async function decrypted(stored: string, key: string): Promise<string> {
+  if (lastDecrypted && lastDecrypted.stored === stored && lastDecrypted.key === key) return lastDecrypted.text
+  const { decryptWithPassphrase } = await cipher()
+  const text = decryptWithPassphrase(stored, key)
+  lastDecrypted = { stored, key, text }
+  return text
 }
 
 export async function presentUserInfo(): Promise<SessionRecord | null> {
@@ -56,18 +67,44 @@ export async function getUserToken(): Promise<string | null> {
 }
 
 export async function getSessionKey(): Promise<string | null> {
+  await migrated
   const key = await platform().secure.get()
   return usable(key) ? key : null
 }
 
 export async function clearLocalData(): Promise<void> {
+  lastDecrypted = null
   const { kv, secure } = platform()
   await kv.clear()
   await secure.clear()
 }
 
-/** Earlier versions kept the session key in the plain store; move it to secure storage. */
-export async function migrateSessionKey(): Promise<void> {
+// The start-up runs the key migration without holding up the router; the session's first read
+// waits for it instead.
+let migrated: Promise<void> = Promise.resolve()
+
+/**
+ * Earlier versions kept the session key in the plain store; move it to secure storage. Reads of
+ * the session wait for it; a migration that fails counts as done (an unreadable key is no session).
+ */
+export function migrateSessionKey(): Promise<void> {
+  const run = moveLegacyKey()
+  migrated = run.catch(() => undefined)
+  return run
+}
+
+/**
+ * Starts, at boot, what the first request of a stored session needs (the secure storage's plugin
+ * and the cipher), so the first screen's calls do not wait for it one after the other.
+ */
+export function warmSession(): void {
+  void migrated
+    .then(() => platform().secure.get())
+    .then((key) => (usable(key) ? cipher() : null))
+    .catch(() => undefined)
+}
+
+async function moveLegacyKey(): Promise<void> {
   const { kv, secure } = platform()
   const legacy = await kv.get(LEGACY_SESSION_KEY)
   if (legacy === null) return

@@ -24,9 +24,10 @@ afterEach(() => {
 const FEED = '/mobile/feed/getListOfAdsByFilter'
 const smallTitles = () => texts('.ad-card-small__title')
 const cardTitles = () => texts('.ad-card__title')
-const fire = (selector: string, name: string, detail: unknown = {}) => {
-  const el = document.querySelector(selector)!
-  el.dispatchEvent(new CustomEvent(name, { detail, bubbles: true }))
+// the feed's controls and the search box load after the first page: wait for them as a person would
+const fire = async (selector: string, name: string, detail: unknown = {}) => {
+  await waitFor(() => expect(document.querySelector(selector)).not.toBeNull())
+  document.querySelector(selector)!.dispatchEvent(new CustomEvent(name, { detail, bubbles: true }))
 }
 
 describe('first display', () => {
@@ -43,9 +44,25 @@ describe('first display', () => {
     expect(document.querySelector('.home__brand')?.textContent).toBe(' Tuvelia ')
 
     // the floating button opens the window with the restored category highlighted
+    await waitFor(() => expect(document.querySelector('ion-fab-button')).not.toBeNull())
     document.querySelector<HTMLElement>('ion-fab-button')!.click()
     await waitFor(() => expect(document.querySelector('[aria-label="Enfermagem"]')?.getAttribute('aria-pressed')).toBe('true'))
     expect(document.querySelector('[aria-label="Cuidador de idosos"]')?.getAttribute('aria-pressed')).toBe('false')
+  })
+
+  it('asks the feed together with the subscription and shows it only once the subscription is in the store', async () => {
+    const sub = deferred<Answer>()
+    const backend = (await signedIn(client, { location, category: categories[0] }))
+      .on('/mobile/subscription/getActiveSubscriptionFromUser', () => sub.promise)
+      .on(FEED, { error: false, data: page('a', 2) })
+    await mountApp('/tabs/home')
+    await waitFor(() => expect(backend.callsTo(FEED)).toHaveLength(1))
+    expect(backend.callsTo('/mobile/subscription/getActiveSubscriptionFromUser')).toHaveLength(1)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(smallTitles()).toEqual([])
+    sub.resolve({ error: false, data: { _id: 's9' } })
+    await waitFor(() => expect(smallTitles()).toEqual(['Anúncio a0', 'Anúncio a1']))
+    expect(useSubscriptionData().data).toEqual({ _id: 's9' })
   })
 
   it('without a stored category: the window stays open until a category is chosen and the feed has answered', async () => {
@@ -106,7 +123,7 @@ describe('paging and reloads', () => {
     await waitFor(() => expect(smallTitles()).toHaveLength(10))
     for (let i = 0; i < 3; i++) {
       const before = backend.callsTo(FEED).length
-      fire('ion-infinite-scroll', 'ionInfinite')
+      await fire('ion-infinite-scroll', 'ionInfinite')
       await waitFor(() => expect(backend.callsTo(FEED)).toHaveLength(before + 1))
       await new Promise((r) => setTimeout(r, 30))
     }
@@ -128,10 +145,10 @@ describe('paging and reloads', () => {
     await waitFor(() => expect(smallTitles()).toHaveLength(10))
 
     // two searches in flight, answered out of order: only the newer one shows
-    fire('.home__search-button', 'click')
+    await fire('.home__search-button', 'click')
     await waitFor(() => expect(document.querySelector('ion-searchbar')).not.toBeNull())
-    fire('ion-searchbar', 'ionInput', { value: 'old' })
-    fire('ion-searchbar', 'ionInput', { value: 'new' })
+    await fire('ion-searchbar', 'ionInput', { value: 'old' })
+    await fire('ion-searchbar', 'ionInput', { value: 'new' })
     await waitFor(() => expect(backend.callsTo(FEED)).toHaveLength(3))
     pending.new!.resolve({ error: false, data: [makeAd('n1')] })
     await waitFor(() => expect(smallTitles()).toEqual(['Anúncio n1']))
@@ -140,10 +157,10 @@ describe('paging and reloads', () => {
     expect(smallTitles()).toEqual(['Anúncio n1'])
 
     // a page asked before a refresh does not land on the refreshed list, nor move the counter
-    fire('ion-infinite-scroll', 'ionInfinite')
+    await fire('ion-infinite-scroll', 'ionInfinite')
     await waitFor(() => expect(backend.callsTo(FEED)).toHaveLength(4))
     refreshing = true
-    fire('ion-refresher', 'ionRefresh')
+    await fire('ion-refresher', 'ionRefresh')
     await waitFor(() => expect(backend.callsTo(FEED)).toHaveLength(5))
     expect(backend.last(FEED)?.body).toMatchObject({ page: 0, filterValue: 'new' })
     pending.refresh!.resolve({ error: false, data: [makeAd('r1')] })
@@ -153,7 +170,7 @@ describe('paging and reloads', () => {
     expect(smallTitles()).toEqual(['Anúncio r1'])
     refreshing = false
     pending.scroll = deferred<Answer>()
-    fire('ion-infinite-scroll', 'ionInfinite')
+    await fire('ion-infinite-scroll', 'ionInfinite')
     await waitFor(() => expect(backend.callsTo(FEED)).toHaveLength(6))
     expect(backend.last(FEED)?.body.page).toBe(1)
   })
@@ -166,7 +183,7 @@ describe('paging and reloads', () => {
     )
     const app = await mountApp('/tabs/home')
     await waitFor(() => expect(smallTitles()).toHaveLength(10))
-    fire('ion-infinite-scroll', 'ionInfinite')
+    await fire('ion-infinite-scroll', 'ionInfinite')
     await waitFor(() => expect(smallTitles()).toHaveLength(20))
     await app.router.push('/profile')
     locationChanged.set(true)
@@ -177,7 +194,7 @@ describe('paging and reloads', () => {
     expect(locationChanged.get()).toBe(false)
 
     fail = true
-    fire('ion-refresher', 'ionRefresh')
+    await fire('ion-refresher', 'ionRefresh')
     await waitFor(() => expect(app.path()).toBe('/editUserLocation'))
     expect(toast).toHaveBeenCalledWith('Preencha sua localização para ter acesso aos anúncios')
   })

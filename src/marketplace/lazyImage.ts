@@ -68,9 +68,52 @@ export interface LazySource {
 
 const wanted = new WeakMap<HTMLImageElement, LazySource>()
 
+// A few pictures at a time, in the order they were wanted: on a slow line the first cards'
+// pictures then arrive first instead of sharing it with every picture a screen further down.
+const MAX_LOADING = 3
+const loading = new Set<HTMLImageElement>()
+const queue: HTMLImageElement[] = []
+
+function release(img: HTMLImageElement): void {
+  if (!loading.delete(img)) return
+  while (loading.size < MAX_LOADING && queue.length > 0) start(queue.shift()!)
+  notifySettled()
+}
+
+function start(img: HTMLImageElement): void {
+  const source = wanted.get(img)
+  if (!source || !img.isConnected || img.getAttribute('src') === source.src) return
+  loading.add(img)
+  img.src = source.src
+  if (img.complete) release(img)
+}
+
 function show(img: HTMLImageElement): void {
   const source = wanted.get(img)
-  if (source && img.getAttribute('src') !== source.src) img.src = source.src
+  if (!source || img.getAttribute('src') === source.src || queue.includes(img)) return
+  if (loading.size < MAX_LOADING) start(img)
+  else queue.push(img)
+}
+
+function onSettled(this: HTMLImageElement): void {
+  release(this)
+}
+
+function forget(img: HTMLImageElement): void {
+  const i = queue.indexOf(img)
+  if (i >= 0) queue.splice(i, 1)
+  release(img)
+}
+
+/** Resolves when the pictures asked so far have arrived (or failed). */
+export function picturesSettled(): Promise<void> {
+  if (loading.size === 0 && queue.length === 0) return Promise.resolve()
+  return new Promise((resolve) => settledWaiters.push(resolve))
+}
+const settledWaiters: (() => void)[] = []
+function notifySettled(): void {
+  if (loading.size > 0 || queue.length > 0) return
+  for (const w of settledWaiters.splice(0)) w()
 }
 
 function onError(this: HTMLImageElement): void {
@@ -78,21 +121,48 @@ function onError(this: HTMLImageElement): void {
   if (fallback && this.getAttribute('src') !== fallback) this.src = fallback
 }
 
+/** Within the screen or the one below it now: such a picture is asked at once, not a frame later. */
+function nearNow(el: Element): boolean {
+  const r = el.getBoundingClientRect()
+  return r.width > 0 && r.bottom > -innerHeight && r.top < 2 * innerHeight && r.right > 0 && r.left < innerWidth
+}
+
+// Pictures mounted together (a page of cards) are measured together: one layout for all of them.
+let mountedBatch: HTMLImageElement[] = []
+function sortMounted(): void {
+  const batch = mountedBatch
+  mountedBatch = []
+  const near = batch.map((img) => img.isConnected && nearNow(img))
+  batch.forEach((img, i) => {
+    if (!img.isConnected) return
+    if (near[i]) show(img)
+    else void whenNear(img, () => show(img))
+  })
+}
+
 export const vLazySrc: Directive<HTMLImageElement, LazySource> = {
   mounted(img, { value }) {
     wanted.set(img, value)
     img.addEventListener('error', onError)
-    void whenNear(img, () => show(img))
+    img.addEventListener('load', onSettled)
+    img.addEventListener('error', onSettled)
+    if (typeof IntersectionObserver === 'undefined') return show(img)
+    if (mountedBatch.length === 0) queueMicrotask(sortMounted)
+    mountedBatch.push(img)
   },
   updated(img, { value, oldValue }) {
     if (value.src === oldValue?.src && value.fallback === oldValue?.fallback) return
     wanted.set(img, value)
+    forget(img)
     img.removeAttribute('src')
     void whenNear(img, () => show(img))
   },
   beforeUnmount(img) {
     img.removeEventListener('error', onError)
+    img.removeEventListener('load', onSettled)
+    img.removeEventListener('error', onSettled)
     cancelNear(img)
+    forget(img)
   },
 }
 

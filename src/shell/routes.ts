@@ -1,8 +1,7 @@
 import { createRouter } from '@ionic/vue-router'
 import type { RouteRecordRaw, RouterHistory } from 'vue-router'
 
-// Every screen is its own lazily loaded chunk. Screens still to come show a plain page with the header.
-const placeholder = () => import('./PlaceholderPage.vue')
+// Every screen is its own lazily loaded chunk.
 
 const screen = (path: string, component: RouteRecordRaw['component'], title?: string): RouteRecordRaw =>
   ({ path, component, meta: title ? { title } : {} }) as RouteRecordRaw
@@ -18,7 +17,7 @@ export const tabRoutes: RouteRecordRaw[] = [
 
 export const rootRoutes: RouteRecordRaw[] = [
   { path: '/tabs', component: () => import('./TabsLayout.vue'), children: tabRoutes },
-  screen('/userProfile', placeholder, 'Perfil do usuário'),
+  screen('/userProfile', () => import('../marketplace/UserProfile.vue'), 'Perfil do usuário'),
   screen('/imagesGallery', () => import('../marketplace/ImagesGallery.vue'), 'Galeria'),
   screen('/newPlanConfirmPayment', () => import('../subscription/NewPlanConfirmPayment.vue'), 'Confirmar pagamento'),
   screen('/terminatedContractDetail', () => import('../agreements/TerminatedContractDetail.vue'), 'Serviço encerrado'),
@@ -42,12 +41,12 @@ export const rootRoutes: RouteRecordRaw[] = [
 
 export const topLevelRoutes: RouteRecordRaw[] = [
   screen('/editUserLocation', () => import('../account/EditUserLocation.vue'), 'Localização'),
-  screen('/register', placeholder, 'Cadastro'),
+  screen('/register', () => import('../account/Register.vue'), 'Cadastro'),
   screen('/login', () => import('../account/LoginPage.vue'), 'Entrar'),
   // accounts with an unfinished sign-up, sent here by the login
   screen('/newUser', () => import('../account/NewUserNotice.vue'), 'Cadastro'),
-  screen('/forgotPassword', placeholder, 'Recuperar senha'),
-  screen('/registerContractor', placeholder, 'Cadastro de cuidador'),
+  screen('/forgotPassword', () => import('../account/ForgotPassword.vue'), 'Recuperar senha'),
+  screen('/registerContractor', () => import('../account/RegisterContractor.vue'), 'Cadastro de cuidador'),
 ]
 
 export const routes: RouteRecordRaw[] = [

@@ -8,7 +8,7 @@ import { createAppRouter } from './routes'
 import { createMemoryHistory } from '@ionic/vue-router'
 import { noteStartPath } from './startPath'
 import { waitFor } from '@/testing/wait'
-import { raw } from '@/testing/fakeBackend'
+import { deferred, raw, type Answer } from '@/testing/fakeBackend'
 import { expectNoSeriousAxeViolations } from '@/testing/axe'
 import { expectTouchTargets } from '@/testing/targets'
 import { registerLogin } from '@/core/session'
@@ -149,7 +149,26 @@ describe('start-up', () => {
     await waitFor(() => expect(app.path()).toBe('/tabs/home'))
     await waitFor(() => expect(tabLabels()).toEqual(['Início', 'Perfil']))
     expect(backend.last('/getUserInfoByToken')?.headers.authorization).toBe('tok-guest:7')
+    // the tab bar shown by the check's push takes the check's answer rather than asking again
+    expect(backend.callsTo('/getUserInfoByToken')).toHaveLength(1)
     expect(backend.callsTo('/mobile/subscription/getActiveSubscriptionFromUser')).toHaveLength(1) // the home feed's own; the start-up check skips non-subscribers
+    app.unmount()
+  })
+
+  it('opened at the home tab, the check and the tab bar share one question about the user', async () => {
+    await registerLogin(guest, guest.token)
+    await storeFeedChoices()
+    const answer = deferred<Answer>()
+    const backend = fakeBackend()
+      .on('authentication:/getUserInfoByToken', () => answer.promise)
+      .on('/mobile/profile/getUserLocationAndPreferences', { error: false, data: { location: { city: 'São Paulo', uf: 'SP' } } })
+    const app = await mountApp('/tabs/home')
+    await waitFor(() => expect(backend.callsTo('/getUserInfoByToken')).toHaveLength(1))
+    await new Promise((r) => setTimeout(r, 50))
+    answer.resolve({ error: false, data: guest })
+    await waitFor(() => expect(tabLabels()).toEqual(['Início', 'Perfil']))
+    await waitFor(() => expect(backend.callsTo('/mobile/profile/getUserLocationAndPreferences')).toHaveLength(1))
+    expect(backend.callsTo('/getUserInfoByToken')).toHaveLength(1)
     app.unmount()
   })
 

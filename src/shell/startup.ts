@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import type { Router } from 'vue-router'
 import { AppServices } from '@/core/AppServices'
-import { apiRequest, isNoAnswer } from '@/core/api'
+import { apiRequest, isNoAnswer, type ApiResponse } from '@/core/api'
 import { PushService } from '@/core/PushService'
 import { platform } from '@/platform'
 import { useCheckScreenSize, useSubscriptionData } from './stores'
@@ -19,8 +19,19 @@ const EXIT_PATHS = ['/tabs/home', '/login', '/newaccount']
  */
 export const sessionCheckOffline = ref(false)
 
+let lentUser: { token: string | null; answer: ApiResponse } | null = null
+
+/** The user the session check has just read, once, for the tab bar that its push shows (same session only). */
+export async function takeCheckedUser(): Promise<ApiResponse | null> {
+  const lent = lentUser
+  lentUser = null
+  if (!lent) return null
+  return (await AppServices.getUserToken()) === lent.token ? lent.answer : null
+}
+
 export async function checkUserAuthentication(router: Router): Promise<void> {
   sessionCheckOffline.value = false
+  lentUser = null
   const record = await AppServices.presentUserInfo()
   if (!record || !record.token) {
     await router.push('/login')
@@ -46,6 +57,8 @@ export async function checkUserAuthentication(router: Router): Promise<void> {
     await router.push('/editUserLocation')
     return
   }
+  // the tab bar, shown by this push, reads the user too: it takes this answer instead of asking again
+  lentUser = { token: await AppServices.getUserToken(), answer: user }
   await router.push('/tabs/home')
 
   if (user.data?.isSubscriber) {
@@ -99,8 +112,11 @@ export function startApp(router: Router, history: { canGoBack(): boolean }): voi
   if (platform().app.name === 'android') void platform().statusBar.setDark(STATUS_BAR_BACKGROUND).catch(() => undefined)
   const openedAt = startPath() ?? router.currentRoute.value.path.toLowerCase()
   if (openedAt !== '/login' && !TOP_LEVEL_PATHS.has(openedAt)) void checkUserAuthentication(router)
-  void AppServices.fetchIuguId()
-  void AppServices.getIuguLib()
+  // the payment gateway is for the checkout, far from the first screen: it loads once that is up
+  whenIdle(() => {
+    void AppServices.fetchIuguId()
+    void AppServices.getIuguLib()
+  })
   installBackButton(router, history)
   // "/" has no screen of its own: arriving there later (an unknown path leads there) starts
   // over from the session check, which lands on a real screen
@@ -110,9 +126,17 @@ export function startApp(router: Router, history: { canGoBack(): boolean }): voi
   })
 }
 
+/** After the page's own load, when the main thread is free (at most a few seconds later). */
+function whenIdle(run: () => void): void {
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 3000 }) : setTimeout(run, 1))
+  if (document.readyState === 'complete') idle()
+  else window.addEventListener('load', idle, { once: true })
+}
+
 /** For tests: a fresh run of the app. */
 export function resetStartupForTests(): void {
   started = false
+  lentUser = null
   runs++
   sessionCheckOffline.value = false
   forgetStartPath()

@@ -1,0 +1,29 @@
+// The bench's yardstick: a bare two-tab app of the UI kit, as its starter template builds it.
+import { createApp } from 'vue'
+import { IonicVue } from '@ionic/vue'
+import { createRouter, createWebHistory } from '@ionic/vue-router'
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import App from './App.vue'
+import TabsPage from './TabsPage.vue'
+
+const router = createRouter({
+  history: createWebHistory(),
+  routes: [
+    { path: '/', redirect: '/tabs/tab1' },
+    {
+      path: '/tabs/',
+      component: TabsPage,
+      children: [
+        { path: '', redirect: '/tabs/tab1' },
+        { path: 'tab1', component: () => import('./Tab1Page.vue') },
+        { path: 'tab2', component: () => import('./Tab2Page.vue') },
+      ],
+    },
+  ],
+})
+
+const app = createApp(App).use(IonicVue).use(router)
+void router.isReady().then(() => app.mount('#app'))

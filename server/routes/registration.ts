@@ -1,0 +1,420 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { passwordHash, tokenHash } from '../auth'
+import type { Ctx, UserRow } from '../context'
+import { fail, int, ok, post, record, text, type Envelope } from '../http'
+import { deliver } from '../outbox'
+import { findCity, saveLocation, sessionRecord } from '../records'
+import { isValidEmail } from '../../src/inputs/rules'
+import { normaliseProfileName } from '../../src/account/profileName'
+import { documentKind, readAddress, saveAddress, saveDocument } from '../people'
+import { decryptPassphraseText } from './account'
+import { additionalDataOf, attachmentsOf, skillsOf } from './profile'
+import { throttle, type Rate } from '../throttle'
+
+// Sign-up and password recovery. A new account gets a key for its password and a sign-up
+// token that works for nothing but "/auth/createPassword" (kept only as a hash): it cannot log
+// in until then. A recovery token is handed back to whoever asks for the same e-mail again
+// ("toSms"), so it is kept as it is; its code is kept only as a hash.
+export const schema = `
+CREATE TABLE IF NOT EXISTS account_profiles (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  handle TEXT NOT NULL DEFAULT '',
+  accept_terms INTEGER NOT NULL DEFAULT 0,
+  birthdate TEXT
+);
+CREATE TABLE IF NOT EXISTS signup_keys (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  key TEXT NOT NULL,
+  token_hash TEXT NOT NULL UNIQUE,
+  expires_at INTEGER NOT NULL
+);
+-- the code of a sign-up that must confirm its e-mail (SIGNUP_CONFIRMATION=code)
+CREATE TABLE IF NOT EXISTS signup_codes (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  code_hash TEXT NOT NULL,
+  wrong_tries INTEGER NOT NULL DEFAULT 0,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS recovery_requests (
+  token TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+  code_hash TEXT NOT NULL,
+  wrong_tries INTEGER NOT NULL DEFAULT 0,
+  confirmed INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+`
+
+/** Clock and limits; tests replace `now` and may tighten the limits. */
+export const registrationPolicy = {
+  now: () => Date.now(),
+  signupKeyLifetimeMs: 24 * 60 * 60_000,
+  codeLifetimeMs: 15 * 60_000,
+  /** A request under way is answered with "toSms" until it is this old; then a new code may go out. */
+  resendAfterMs: 60_000,
+  wrongCodeTries: 5,
+  /** Whether a new account confirms its e-mail with a code before it sets its password. */
+  signupCode: () => process.env.SIGNUP_CONFIRMATION === 'code',
+  minPasswordLength: 6,
+  /** Sign-ups and recovery e-mails of one address (e-mail or caller). */
+  perEmail: { burst: 5, perMinute: 5 / 60 } as Rate,
+  perAddress: { burst: 30, perMinute: 1 } as Rate,
+  codeChecksPerAddress: { burst: 60, perMinute: 6 } as Rate,
+}
+
+const codeHash = (token: string, code: string) => createHash('sha256').update(`${token}:${code}`).digest('hex')
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex')
+  const y = Buffer.from(b, 'hex')
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+// --- texts ---
+
+const EMAIL_IN_USE = 'Este email já está cadastrado. Faça o login ou recupere sua senha.'
+const INVALID_EMAIL = 'Digite um email válido.'
+const MISSING_DATA = 'Preencha todos os dados para prosseguir.'
+const INVALID_DOCUMENT = 'Documento inválido. Tente novamente.'
+const TOO_MANY = 'Muitas tentativas. Aguarde alguns minutos e tente novamente.'
+const WEAK_PASSWORD = `A senha deve ter pelo menos ${registrationPolicy.minPasswordLength} caracteres.`
+const PASSWORDS_DIFFER = 'As senhas digitadas são diferentes.'
+const NO_ACCOUNT = 'Não encontramos uma conta com este email.'
+const EXPIRED = 'Sua solicitação expirou. Peça um novo código.'
+const WRONG_CODE = 'Código incorreto. Confira o email e tente novamente.'
+const CODE_EXHAUSTED = 'Código incorreto muitas vezes. Peça um novo código.'
+const SIGNUP_CODE_EXHAUSTED = 'Código incorreto muitas vezes. Use "Esqueci minha senha" para confirmar sua conta.'
+
+// --- reading the sign-up body ---
+
+interface SignupData {
+  name: string
+  email: string
+  phone: string
+  handle: string
+  acceptTerms: boolean
+  birthdate: string | null
+}
+
+function readSignup(body: Record<string, unknown>): SignupData | Envelope {
+  const data = record(body.userData)
+  if (!data) return fail()
+  const name = text(data.name, 200)?.trim() ?? ''
+  const email = text(data.email, 254)?.trim() ?? ''
+  const phone = text(data.phone, 20)?.trim() ?? ''
+  const handle = normaliseProfileName(text(data.user, 60)?.trim() ?? '')
+  if (!name || !email || !phone || !handle) return fail({ message: MISSING_DATA })
+  if (!isValidEmail(email)) return fail({ message: INVALID_EMAIL })
+  const birthdate = typeof data.birthdate === 'string' ? data.birthdate.slice(0, 10) : null
+  return { name, email, phone, handle, acceptTerms: data.acceptTerms === 'true' || data.acceptTerms === true, birthdate }
+}
+
+const heldBack = (reply: FastifyReply): Envelope => {
+  void reply.code(429)
+  return fail({ message: TOO_MANY })
+}
+
+export function auth(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+  const signups = throttle({ key: registrationPolicy.perEmail, address: registrationPolicy.perAddress })
+
+  const userById = db.prepare<[number], UserRow>(`SELECT * FROM users WHERE id = ?`)
+  const emailTaken = db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE email = ?`)
+  const saveProfile = db.prepare(
+    `INSERT INTO account_profiles (user_id, handle, accept_terms, birthdate) VALUES (@id, @handle, @terms, @birthdate)
+     ON CONFLICT(user_id) DO UPDATE SET handle = excluded.handle, accept_terms = excluded.accept_terms, birthdate = excluded.birthdate`,
+  )
+  const putSignupKey = db.prepare(
+    `INSERT INTO signup_keys (user_id, key, token_hash, expires_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT(user_id) DO UPDATE SET key = excluded.key, token_hash = excluded.token_hash, expires_at = excluded.expires_at`,
+  )
+  const signupKey = db.prepare<[number, string], { key: string; expires_at: number }>(`SELECT key, expires_at FROM signup_keys WHERE user_id = ? AND token_hash = ?`)
+
+  const throttled = (address: string, email: string) => !signups.take({ key: email.toLowerCase(), address })
+
+  /**
+   * The answer of a sign-up: the account's record with its key and sign-up token. When the e-mail
+   * must be confirmed first, the token comes only with the right code ("/auth/checkSmsCode").
+   */
+  function signedUp(userId: number): Envelope {
+    const key = randomBytes(24).toString('base64url')
+    const token = randomBytes(24).toString('hex')
+    const now = registrationPolicy.now()
+    putSignupKey.run(userId, key, tokenHash(token), now + registrationPolicy.signupKeyLifetimeMs)
+    const user = userById.get(userId)!
+    if (!registrationPolicy.signupCode()) return ok({ ...sessionRecord(user, token), key, askSms: false })
+    const code = String(randomInt(0, 10_000)).padStart(4, '0')
+    db.prepare(
+      `INSERT INTO signup_codes (user_id, code_hash, wrong_tries, expires_at) VALUES (?, ?, 0, ?)
+       ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, wrong_tries = 0, expires_at = excluded.expires_at`,
+    ).run(userId, codeHash(String(userId), code), now + registrationPolicy.codeLifetimeMs)
+    deliver(ctx.dataDir, {
+      to: user.email!,
+      subject: 'Tuvelia: confirme seu cadastro',
+      body: `Olá, ${user.name}.\n\nSeu código: ${code}\n\nEle vale por 15 minutos.`,
+    })
+    console.info(`[outbox] código de cadastro para ${user.email}: ${code}`)
+    const { token: _withheld, ...record } = sessionRecord(user, '')
+    return ok({ ...record, key, askSms: true })
+  }
+
+  const codeChecks = throttle({ address: registrationPolicy.codeChecksPerAddress })
+  post(app, ctx, '/auth/checkSmsCode', 'none', ({ body, address, reply }) => {
+    if (!codeChecks.take({ address })) return heldBack(reply)
+    const userId = int(body.userId)
+    const code = text(body.smsCode, 4)
+    const row = userId === null ? undefined : db.prepare<[number], { code_hash: string; wrong_tries: number; expires_at: number }>(`SELECT * FROM signup_codes WHERE user_id = ?`).get(userId)
+    if (!row || row.expires_at <= registrationPolicy.now()) return fail({ message: EXPIRED })
+    if (code !== null && /^\d{4}$/.test(code) && sameHash(row.code_hash, codeHash(String(userId), code))) {
+      const token = randomBytes(24).toString('hex')
+      db.prepare(`DELETE FROM signup_codes WHERE user_id = ?`).run(userId)
+      db.prepare(`UPDATE signup_keys SET token_hash = ? WHERE user_id = ?`).run(tokenHash(token), userId)
+      return ok(sessionRecord(userById.get(userId!)!, token))
+    }
+    if (row.wrong_tries + 1 >= registrationPolicy.wrongCodeTries) {
+      // the key goes too: the account is settled through the password recovery
+      db.prepare(`DELETE FROM signup_codes WHERE user_id = ?`).run(userId)
+      db.prepare(`DELETE FROM signup_keys WHERE user_id = ?`).run(userId)
+      return fail({ message: SIGNUP_CODE_EXHAUSTED })
+    }
+    db.prepare(`UPDATE signup_codes SET wrong_tries = wrong_tries + 1 WHERE user_id = ?`).run(userId)
+    return fail({ message: WRONG_CODE })
+  })
+
+  post(app, ctx, '/auth/createUser', 'none', ({ body, address, reply }) => {
+    const data = readSignup(body)
+    if ('error' in data) return data
+    if (throttled(address, data.email)) return heldBack(reply)
+    if (emailTaken.get(data.email)) return fail({ message: EMAIL_IN_USE })
+    const id = db.transaction(() => {
+      const newId = Number(
+        db.prepare(`INSERT INTO users (name, email, mobile, user_type) VALUES (?, ?, ?, 'client')`).run(data.name, data.email, data.phone).lastInsertRowid,
+      )
+      saveProfile.run({ id: newId, handle: data.handle, terms: data.acceptTerms ? 1 : 0, birthdate: data.birthdate })
+      return newId
+    })()
+    return signedUp(id)
+  })
+
+  // The calling guest becomes the registered user: same id, so its location and preferences stay.
+  post(app, ctx, '/auth/updateGuestUser', 'user', ({ body, address, reply, user }) => {
+    if (!user!.is_guest) return fail()
+    const data = readSignup(body)
+    if ('error' in data) return data
+    if (throttled(address, data.email)) return heldBack(reply)
+    if (emailTaken.get(data.email)) return fail({ message: EMAIL_IN_USE })
+    db.transaction(() => {
+      db.prepare(`UPDATE users SET name = ?, email = ?, mobile = ?, is_guest = 0, user_type = 'client' WHERE id = ?`).run(data.name, data.email, data.phone, user!.id)
+      saveProfile.run({ id: user!.id, handle: data.handle, terms: data.acceptTerms ? 1 : 0, birthdate: data.birthdate })
+      // the guest's session does not carry over to an account that has an e-mail
+      ctx.auth.endUserSessions(user!.id)
+    })()
+    return signedUp(user!.id)
+  })
+
+  post(app, ctx, '/auth/createContractorUser', 'none', ({ body, address, reply }) => {
+    const data = readSignup(body)
+    if ('error' in data) return data
+    const userData = record(body.userData)!
+    const document = text(userData.document, 30) ?? ''
+    if (!documentKind(document)) return fail({ message: INVALID_DOCUMENT })
+    const home = readAddress(userData.address)
+    if (!home || !/^\d{5}-?\d{3}$/.test(home.zipCode)) return fail({ message: MISSING_DATA })
+    if (throttled(address, data.email)) return heldBack(reply)
+    if (emailTaken.get(data.email)) return fail({ message: EMAIL_IN_USE })
+    const id = db.transaction(() => {
+      const newId = Number(
+        db
+          .prepare(`INSERT INTO users (name, email, mobile, user_type, payment_required) VALUES (?, ?, ?, 'provider', 'yes')`)
+          .run(data.name, data.email, data.phone).lastInsertRowid,
+      )
+      saveProfile.run({ id: newId, handle: data.handle, terms: data.acceptTerms ? 1 : 0, birthdate: data.birthdate })
+      saveDocument(db, newId, document)
+      saveAddress(db, newId, home)
+      // the address names the provider's city: the feed starts there
+      const uf = db.prepare<[string], { codigo_uf: number }>(`SELECT codigo_uf FROM states WHERE uf = ?`).get(home.state)
+      const city = uf ? findCity(db, home.city, uf.codigo_uf) : null
+      if (city) saveLocation(db, newId, city)
+      return newId
+    })()
+    return signedUp(id)
+  })
+
+  post(app, ctx, '/auth/createPassword', 'none', async ({ body, req }) => {
+    const tk = text(body.tk, 4096)
+    const cred = signupCredential(req.headers.authorization)
+    if (!tk || !cred) return fail()
+    const row = signupKey.get(cred.userId, tokenHash(cred.token))
+    if (!row || row.expires_at <= registrationPolicy.now()) return fail()
+    const passwords = readPasswords(decryptPassphraseText(tk, row.key))
+    if ('error' in passwords) return passwords
+    const hash = await passwordHash(passwords.password)
+    // spent by this use: the key and the sign-up token open nothing any more
+    const spent = db.prepare(`DELETE FROM signup_keys WHERE user_id = ? AND token_hash = ?`).run(cred.userId, tokenHash(cred.token))
+    if (spent.changes !== 1) return fail()
+    db.prepare(`UPDATE users SET password_hash = ? WHERE id = ?`).run(hash, cred.userId)
+    return ok(true)
+  })
+}
+
+/** "token:userId" of a sign-up (not a session). */
+function signupCredential(header: unknown): { token: string; userId: number } | null {
+  if (typeof header !== 'string' || header.length > 200) return null
+  const at = header.lastIndexOf(':')
+  const userId = int(header.slice(at + 1))
+  if (at <= 0 || userId === null) return null
+  return { token: header.slice(0, at), userId }
+}
+
+function readPasswords(plain: string | null): { password: string } | Envelope {
+  if (plain === null) return fail()
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(plain)
+  } catch {
+    return fail()
+  }
+  const p = record(parsed)
+  const password = text(p?.password, 200)
+  const confirm = text(p?.confirmPassword, 200)
+  if (password === null || confirm === null) return fail()
+  if (password !== confirm) return fail({ message: PASSWORDS_DIFFER })
+  if ([...password].length < registrationPolicy.minPasswordLength) return fail({ message: WEAK_PASSWORD })
+  return { password }
+}
+
+const maskedPhone = (mobile: string) => (mobile.length >= 4 ? mobile.slice(0, -4).replace(/\d/g, '*') + mobile.slice(-4) : '')
+
+export function api(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+  publicProfile(app, ctx)
+  const emailsPerAddress = throttle({ address: registrationPolicy.perAddress })
+  const emailsPerEmail = throttle({ key: registrationPolicy.perEmail })
+  const codeChecks = throttle({ address: registrationPolicy.codeChecksPerAddress })
+
+  const accountByEmail = db.prepare<[string], UserRow>(`SELECT * FROM users WHERE email = ? AND is_guest = 0`)
+  const requestOf = db.prepare<[number], RecoveryRow>(`SELECT * FROM recovery_requests WHERE user_id = ?`)
+  const requestByToken = db.prepare<[string], RecoveryRow>(`SELECT * FROM recovery_requests WHERE token = ?`)
+  const dropRequest = db.prepare(`DELETE FROM recovery_requests WHERE token = ?`)
+
+  /** The live request of a token, or the "restart" answer (an expired one is dropped). */
+  function liveRequest(token: string | null): RecoveryRow | Envelope {
+    const row = token ? requestByToken.get(token) : undefined
+    if (!row) return fail({ message: EXPIRED, action: 'restart' })
+    if (row.expires_at <= registrationPolicy.now()) {
+      dropRequest.run(row.token)
+      return fail({ message: EXPIRED, action: 'restart' })
+    }
+    return row
+  }
+
+  post(app, ctx, '/forgotPasswordCheckEmail', 'optional', ({ body, address, reply }) => {
+    const email = text(body.login, 254)?.trim() ?? ''
+    if (!isValidEmail(email)) return fail({ message: INVALID_EMAIL })
+    if (!emailsPerAddress.take({ address })) return heldBack(reply)
+    const user = accountByEmail.get(email)
+    if (!user) return fail({ message: NO_ACCOUNT })
+    const now = registrationPolicy.now()
+    const current = requestOf.get(user.id)
+    if (current && current.expires_at > now && now - current.created_at < registrationPolicy.resendAfterMs) {
+      return fail({ action: 'toSms', token: current.token, phone: maskedPhone(user.mobile) })
+    }
+    if (!emailsPerEmail.take({ key: email.toLowerCase() })) return heldBack(reply)
+    const token = randomBytes(24).toString('base64url')
+    const code = String(randomInt(0, 10_000)).padStart(4, '0')
+    db.prepare(
+      `INSERT INTO recovery_requests (token, user_id, code_hash, wrong_tries, confirmed, created_at, expires_at) VALUES (?, ?, ?, 0, 0, ?, ?)
+       ON CONFLICT(user_id) DO UPDATE SET token = excluded.token, code_hash = excluded.code_hash, wrong_tries = 0, confirmed = 0,
+         created_at = excluded.created_at, expires_at = excluded.expires_at`,
+    ).run(token, user.id, codeHash(token, code), now, now + registrationPolicy.codeLifetimeMs)
+    deliver(ctx.dataDir, {
+      to: user.email!,
+      subject: 'Tuvelia: código para refazer sua senha',
+      body: `Olá, ${user.name}.\n\nSeu código: ${code}\n\nEle vale por 15 minutos. Se você não pediu a troca de senha, ignore este email.`,
+    })
+    console.info(`[outbox] código de recuperação para ${user.email}: ${code}`)
+    return ok({ token })
+  })
+
+  post(app, ctx, '/forgotPasswordCheckSmsCode', 'optional', ({ body, address, reply }) => {
+    if (!codeChecks.take({ address })) return heldBack(reply)
+    const code = text(body.smsCode, 4)
+    const found = liveRequest(text(body.token, 100))
+    if ('error' in found) return found
+    if (code !== null && /^\d{4}$/.test(code) && sameHash(found.code_hash, codeHash(found.token, code))) {
+      db.prepare(`UPDATE recovery_requests SET confirmed = 1 WHERE token = ?`).run(found.token)
+      return ok(true)
+    }
+    const tries = found.wrong_tries + 1
+    if (tries >= registrationPolicy.wrongCodeTries) {
+      dropRequest.run(found.token)
+      return fail({ message: CODE_EXHAUSTED, action: 'restart' })
+    }
+    db.prepare(`UPDATE recovery_requests SET wrong_tries = ? WHERE token = ?`).run(tries, found.token)
+    return fail({ message: WRONG_CODE })
+  })
+
+  post(app, ctx, '/forgotPasswordChangePassword', 'optional', async ({ body }) => {
+    const tk = text(body.tk, 4096)
+    const found = liveRequest(text(body.token, 100))
+    if ('error' in found) return found
+    if (!found.confirmed) return fail({ message: EXPIRED, action: 'restart' })
+    if (!tk) return fail()
+    const passwords = readPasswords(decryptPassphraseText(tk, found.token))
+    if ('error' in passwords) return passwords
+    const hash = await passwordHash(passwords.password)
+    if (dropRequest.run(found.token).changes !== 1) return fail({ message: EXPIRED, action: 'restart' })
+    db.transaction(() => {
+      db.prepare(`UPDATE users SET password_hash = ? WHERE id = ?`).run(hash, found.user_id)
+      // a sign-up never finished is settled by the new password
+      db.prepare(`DELETE FROM account_states WHERE user_id = ?`).run(found.user_id)
+      db.prepare(`DELETE FROM signup_keys WHERE user_id = ?`).run(found.user_id)
+      db.prepare(`DELETE FROM signup_codes WHERE user_id = ?`).run(found.user_id)
+      ctx.auth.endUserSessions(found.user_id)
+    })()
+    return ok(true)
+  })
+}
+
+function publicProfile(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+  // only what anyone may see: never the e-mail, the telephone, the document or the address
+  post(app, ctx, '/mobile/profile/getUserProfileById', 'user', ({ body }) => {
+    const id = int(body.userId)
+    if (id === null || id <= 0) return fail()
+    const u = db
+      .prepare<[number], { id: number; name: string; profile_image: string; handle: string | null }>(
+        `SELECT u.id, u.name, u.profile_image, p.handle FROM users u LEFT JOIN account_profiles p ON p.user_id = u.id
+          WHERE u.id = ? AND u.is_guest = 0 AND NOT EXISTS (SELECT 1 FROM deleted_accounts d WHERE d.user_id = u.id)`,
+      )
+      .get(id)
+    if (!u) return fail()
+    const additionalData = additionalDataOf(db, u.id)
+    return ok({
+      userId: u.id,
+      name: u.name,
+      // accounts made before profile names had one get it from their name
+      user: u.handle || normaliseProfileName(u.name),
+      profileImage: u.profile_image,
+      ...(additionalData ? { additionalData } : {}),
+      skills: skillsOf(db, u.id).map((s) => ({ skillId: s._id, name: s.skill.name, description: s.skill.description })),
+      attachments: attachmentsOf(db, u.id),
+    })
+  })
+}
+
+interface RecoveryRow {
+  token: string
+  user_id: number
+  code_hash: string
+  wrong_tries: number
+  confirmed: number
+  created_at: number
+  expires_at: number
+}
+
+export function deleteUserData(ctx: Ctx, userId: number): void {
+  for (const table of ['account_profiles', 'signup_keys', 'signup_codes', 'recovery_requests']) ctx.db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId)
+}
