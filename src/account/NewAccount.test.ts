@@ -141,8 +141,11 @@ describe('new account wizard', () => {
       expect(found).toBeTruthy()
       return found!
     })
-    chip.focus()
-    expect(document.activeElement).toBe(chip)
+    // a dialog still closing may take the focus back once: focus again until the chip keeps it
+    await waitFor(() => {
+      chip.focus()
+      expect(document.activeElement).toBe(chip)
+    })
     chip.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }))
     await waitFor(() => expect(chip.getAttribute('aria-checked')).toBe('true'))
     await tap('Próximo')
