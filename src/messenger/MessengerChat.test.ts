@@ -260,6 +260,8 @@ describe('attachments', () => {
     tap('.chat__file')
     await waitFor(() => expect([...app.platform.filesState.written.keys()]).toHaveLength(1))
     expect([...app.platform.filesState.written.keys()][0]).toMatch(/^contrato.*\.pdf$/)
+    // the download's own confirmation, before the next test looks at the toasts
+    await waitFor(() => expect(toastMessages()).toContain('Arquivo baixado na pasta Documentos'))
   })
 })
 
