@@ -113,8 +113,11 @@ describe('new account wizard', () => {
     await pageTransitionOver()
     await expectNoSeriousAxeViolations()
     expectTouchTargets()
-    const footer = document.querySelector('.wizard__footer')!.getBoundingClientRect()
-    expect(document.elementFromPoint(footer.left + 10, footer.top - 4)?.closest('.wizard__panel')).not.toBeNull()
+    // measured once the layout has settled (an overlay may still be leaving on a busy machine)
+    await waitFor(() => {
+      const footer = document.querySelector('.wizard__footer')!.getBoundingClientRect()
+      expect(document.elementFromPoint(footer.left + 10, footer.top - 4)?.closest('.wizard__panel')).not.toBeNull()
+    })
     await atTextSize(200, () => expectNoClippedText())
 
     await chooseState('Selecione seu estado', 'São Paulo')
