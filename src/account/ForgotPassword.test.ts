@@ -7,7 +7,7 @@ import { nativeInput, pressEnter } from '@/inputs/testing'
 import { deferred, fakeBackend, type FakeBackend } from '@/testing/fakeBackend'
 import { mountApp } from '@/testing/mountApp'
 import { waitFor } from '@/testing/wait'
-import { seriousViolations } from './axeCheck'
+import { seriousViolations } from '@/testing/axe'
 import { typeField } from './testing'
 
 const NEW_REQUEST = 'Você irá receber um email com o código de ativação. Digite-o abaixo para refazer a senha.'

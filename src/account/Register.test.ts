@@ -6,7 +6,7 @@ import { nativeInput, typeInto } from '@/inputs/testing'
 import { deferred, fakeBackend, type FakeBackend } from '@/testing/fakeBackend'
 import { mountApp } from '@/testing/mountApp'
 import { waitFor } from '@/testing/wait'
-import { seriousViolations } from './axeCheck'
+import { seriousViolations } from '@/testing/axe'
 import { button, buttonTexts, tap, typeField } from './testing'
 
 const created = { userId: 77, token: 'signup-77', isGuestUser: 0, isSubscriber: 0, name: 'Ana Souza', key: 'key-77' }

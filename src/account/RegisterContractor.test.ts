@@ -6,7 +6,7 @@ import { nativeInput, typeInto } from '@/inputs/testing'
 import { fakeBackend, type FakeBackend } from '@/testing/fakeBackend'
 import { mountApp } from '@/testing/mountApp'
 import { waitFor } from '@/testing/wait'
-import { seriousViolations } from './axeCheck'
+import { seriousViolations } from '@/testing/axe'
 import { typeField } from './testing'
 
 const created = { userId: 88, token: 'signup-88', isGuestUser: 0, key: 'key-88', userType: 'provider' }

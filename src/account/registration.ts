@@ -1,3 +1,4 @@
+import { ref } from 'vue'
 import { AppServices } from '@/core/AppServices'
 import type { ApiResponse } from '@/core/api'
 import { settings } from '@/core/settings'
@@ -50,3 +51,18 @@ export function openTerms(): void {
 }
 
 export const CREATED_TOAST = 'Seu usuário foi criado com sucesso. Faça o login para prosseguir.'
+
+/** One request at a time: `once` ignores taps while a request is under way (`sending`). */
+export function oneAtATime() {
+  const sending = ref(false)
+  async function once(work: () => Promise<void>): Promise<void> {
+    if (sending.value) return
+    sending.value = true
+    try {
+      await work()
+    } finally {
+      sending.value = false
+    }
+  }
+  return { sending, once }
+}

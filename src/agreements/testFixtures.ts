@@ -1,5 +1,5 @@
 // Fixtures shared by the agreements' screen tests.
-import axe from 'axe-core'
+import { seriousViolations as axeFindings } from '@/testing/axe'
 import type { ServiceAgreementRecord } from './agreementRecord'
 
 /** An agreement in which the test client (8) hired the provider 21. */
@@ -20,10 +20,7 @@ export function makeAgreement(id: string, over: Partial<ServiceAgreementRecord> 
 /** Serious and critical accessibility findings on the page shown. */
 export async function seriousViolations(): Promise<string[]> {
   const shown = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1) ?? document.body
-  const res = await axe.run(shown, { resultTypes: ['violations'] })
-  return res.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+  return axeFindings(shown)
 }
 
 /** Sets a native date input the way a person picking a day does. */

@@ -53,7 +53,7 @@ describe('the ad editor', () => {
     const toast = vi.spyOn(AppServices, 'toast')
     const { backend, replaceAd } = await openEditor()
     expect(backend.last(DETAIL)?.body).toEqual({ userAdId: 'ad-9' })
-    await waitFor(() => expect(document.querySelector('.edit-ad__chip--on')?.textContent?.trim()).toBe('Banho'))
+    await waitFor(() => expect(document.querySelector('.pref-chip--on')?.textContent?.trim()).toBe('Banho'))
     // a stored period that is not offered shows no choice
     expect((document.querySelector('.edit-ad__periods') as HTMLIonRadioGroupElement).value).toBe('Por dia/noite')
     expect(document.querySelector('ion-radio.radio-checked')).toBeNull()
@@ -65,7 +65,7 @@ describe('the ad editor', () => {
     await waitFor(() => expect(document.querySelector('.edit-ad__undo')).toBeNull())
     markButton(0).click()
     await typeInto(document.querySelector('.edit-ad__form ion-input')!.querySelector('input')!, 'Título novo')
-    byText('.edit-ad__chip', 'Noite')!.click()
+    byText('.pref-chip', 'Noite')!.click()
     await addPdf('laudo.pdf')
     await waitFor(() => expect(document.querySelectorAll('.edit-ad__picture')).toHaveLength(3))
 
@@ -108,7 +108,7 @@ describe('the ad editor', () => {
     const toast = vi.spyOn(AppServices, 'toast')
     const { backend } = await openEditor({ error: true })
     backend.on(SAVE, { error: true })
-    expect(texts('.edit-ad__chip')).toEqual([])
+    expect(texts('.pref-chip')).toEqual([])
     markButton(1).click()
     byText('.edit-ad__save', 'Salvar')!.click()
     await waitFor(() => expect(toast).toHaveBeenCalledWith(FAILURE))

@@ -5,7 +5,7 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 import { platform } from '@/platform'
 import type { FakePlatform } from '@/platform/fake'
 import { waitFor as waitUntil } from '@/testing/wait'
-import { seriousViolations } from '@/testing/a11y'
+import { seriousViolations } from '@/testing/axe'
 import PhotoHandler from './PhotoHandler.vue'
 
 const fake = () => platform() as FakePlatform

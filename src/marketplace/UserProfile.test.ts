@@ -4,7 +4,7 @@ import { registerLogin } from '@/core/session'
 import { deferred, fakeBackend, type FakeBackend } from '@/testing/fakeBackend'
 import { mountApp } from '@/testing/mountApp'
 import { waitFor } from '@/testing/wait'
-import { seriousViolations } from '@/account/axeCheck'
+import { seriousViolations } from '@/testing/axe'
 import { tap } from '@/account/testing'
 
 const me = { userId: 1, token: 'tok-1', isGuestUser: 0 }

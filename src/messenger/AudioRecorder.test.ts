@@ -6,7 +6,7 @@ import { AppServices } from '@/core/AppServices'
 import { platform } from '@/platform'
 import type { FakePlatform } from '@/platform/fake'
 import { waitFor as waitUntil } from '@/testing/wait'
-import { seriousViolations } from '@/testing/a11y'
+import { seriousViolations } from '@/testing/axe'
 import AudioRecorder from './AudioRecorder.vue'
 import type { VoiceRecording } from './records'
 

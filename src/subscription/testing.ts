@@ -1,5 +1,5 @@
 // Fixtures of the subscription screens' tests.
-import axe from 'axe-core'
+import { seriousViolations } from '@/testing/axe'
 import { expect, vi } from 'vitest'
 import { client, signedIn } from '@/marketplace/testFixtures'
 import type { GatewayLib, TokenAnswer } from './gateway'
@@ -38,14 +38,10 @@ export function fakeGateway(answer: () => TokenAnswer = () => ({ id: 'tok-1' }))
 
 /** No serious or critical accessibility fault on the page (or dialog) holding `within`, as it stands. */
 export async function expectAccessible(within: string): Promise<void> {
-  // contrast cannot be measured while a page or dialog is still fading in
-  const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-  await Promise.all(finite.map((a) => a.finished.catch(() => undefined)))
   const roots = [...document.querySelectorAll(within)].map((e) => e.closest('.ion-page, ion-modal, ion-alert') ?? e)
   expect(roots.length).toBeGreaterThan(0)
-  const result = await axe.run({ include: roots }, { resultTypes: ['violations'] })
-  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
+  // the shared check waits for pages and dialogs to finish fading in
+  expect(await seriousViolations({ include: roots })).toEqual([])
 }
 
 /** The visible page's element matching `selector`. */

@@ -23,10 +23,10 @@ async function settle(): Promise<void> {
 }
 
 /** The serious and critical axe-core violations inside `context` (the whole document by default). */
-export async function seriousAxeViolations(context: Element | Document = document): Promise<axe.Result[]> {
+export async function seriousAxeViolations(context: axe.ElementContext = document): Promise<axe.Result[]> {
   const run = queue.then(async () => {
     await settle()
-    const results = await axe.run(context as axe.ElementContext, { resultTypes: ['violations'] })
+    const results = await axe.run(context, { resultTypes: ['violations'] })
     return results.violations.filter((v) => SERIOUS.has(v.impact ?? ''))
   })
   queue = run.catch(() => undefined)
@@ -46,4 +46,14 @@ function describeViolations(violations: axe.Result[]): string {
 export async function expectNoSeriousAxeViolations(context: Element | Document = document): Promise<void> {
   const violations = await seriousAxeViolations(context)
   expect(violations.length, 'serious or critical accessibility violations:\n' + describeViolations(violations)).toBe(0)
+}
+
+/**
+ * The same findings as "rule: targets" lines, for `expect(...).toEqual([])`. Toasts are left out:
+ * they come and go on their own timers, so their colours may be read mid-fade.
+ */
+export async function seriousViolations(context: axe.ElementContext = document): Promise<string[]> {
+  const scoped: axe.ElementContext =
+    context === document ? { exclude: [['ion-toast']] } : context instanceof Element ? { include: [context], exclude: [['ion-toast']] } : context
+  return (await seriousAxeViolations(scoped)).map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
 }
