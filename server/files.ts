@@ -107,10 +107,12 @@ function headOf(path: string, bytes = 64): Buffer {
 
 /** Width of the "_thumbnail" variant of a stored picture, in pixels. */
 export const THUMBNAIL_WIDTH = 400
+/** Longest side of a stored picture: a phone's full-size photo is scaled down to it. */
+export const PICTURE_MAX_SIDE = 2048
 
 /**
- * A picture decoded and written again: turned upright, without its metadata (phone photos carry
- * the GPS position where they were taken), with its "_thumbnail" variant. Null when it does not
+ * A picture decoded and written again: turned upright, at most 2048 px, without its metadata
+ * (phone photos carry the GPS position where they were taken), with its "_thumbnail" variant. Null when it does not
  * decode. GIFs carry no position and are kept as they are.
  */
 async function cleanPicture(content: Buffer, mime: string): Promise<{ picture: Buffer; thumbnail: Buffer } | null> {
@@ -119,7 +121,11 @@ async function cleanPicture(content: Buffer, mime: string): Promise<{ picture: B
     const format = mime === 'image/png' ? 'png' : mime === 'image/webp' ? 'webp' : mime === 'image/gif' ? 'gif' : 'jpeg'
     const thumbnail = await sharp(content, { failOn: 'error' }).rotate().resize({ width: THUMBNAIL_WIDTH, withoutEnlargement: true }).toFormat(format).toBuffer()
     if (format === 'gif') return { picture: content, thumbnail }
-    const picture = await sharp(content, { failOn: 'error' }).rotate().toFormat(format).toBuffer()
+    const picture = await sharp(content, { failOn: 'error' })
+      .rotate()
+      .resize({ width: PICTURE_MAX_SIDE, height: PICTURE_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+      .toFormat(format)
+      .toBuffer()
     return { picture, thumbnail }
   } catch {
     return null

@@ -1,81 +1,20 @@
-// Uploaded pictures: only real images are kept, re-encoded without their metadata (phone photos
-// carry GPS positions), with a small "_thumbnail" copy beside them for lists and cards.
-import { rmSync, writeFileSync } from 'node:fs'
+// Uploaded pictures: the file store keeps only real images (decided from their content), written
+// again at most 2048 px and without their metadata (phone photos carry GPS positions), with a
+// 400 px "_thumbnail" beside them for lists and cards.
+import { rmSync } from 'node:fs'
 import { join } from 'node:path'
-import sharp, { type Sharp } from 'sharp'
 import type { Ctx } from './context'
-import { isStoredName } from './files'
+import { isStoredName, thumbnailName } from './files'
 import type { UploadedFile } from './http'
 
-/** Longest side of a stored picture and of its thumbnail, in pixels. */
-export const PICTURE_MAX_SIDE = 2048
-export const THUMBNAIL_MAX_SIDE = 400
+export { thumbnailName }
+
 /** Largest picture accepted for upload, in bytes. */
 export const PICTURE_MAX_BYTES = 15 * 1024 * 1024
 
-const OUTPUT = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'png' } as const
-type Input = keyof typeof OUTPUT
-
-/** "_thumbnail" before the extension, as the app asks for it. */
-export function thumbnailName(name: string): string {
-  const dot = name.lastIndexOf('.')
-  return dot > 0 ? `${name.slice(0, dot)}_thumbnail${name.slice(dot)}` : `${name}_thumbnail`
-}
-
-async function encode(img: Sharp, ext: string, side: number): Promise<Buffer> {
-  const sized = img.clone().rotate().resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true })
-  const out = ext === 'jpg' ? sized.jpeg({ quality: 82, mozjpeg: true }) : ext === 'webp' ? sized.webp({ quality: 82 }) : sized.png()
-  // sharp writes no metadata unless asked to: EXIF, GPS and comments are gone here
-  return out.toBuffer()
-}
-
-/**
- * Checks that an upload is a picture by its content (not its name), strips its metadata and stores it
- * with its thumbnail. Answers the stored name, or null for anything that is not a readable picture.
- */
-export async function storePicture(ctx: Ctx, file: UploadedFile, ownerId: number | null): Promise<{ name: string; mime: string } | null> {
-  let img: Sharp
-  let format: Input
-  try {
-    img = sharp(file.buffer, { failOn: 'error', limitInputPixels: 60_000_000, animated: false })
-    const meta = await img.metadata()
-    if (!meta.format || !(meta.format in OUTPUT) || !meta.width || !meta.height) return null
-    format = meta.format as Input
-  } catch {
-    return null
-  }
-  const ext = OUTPUT[format]
-  let picture: Buffer
-  let thumbnail: Buffer
-  try {
-    picture = await encode(img, ext, PICTURE_MAX_SIDE)
-    thumbnail = await encode(img, ext, THUMBNAIL_MAX_SIDE)
-  } catch {
-    return null
-  }
-  const mime = ext === 'jpg' ? 'image/jpeg' : `image/${ext}`
-  // only the cleaned bytes travel on: never the sender's temp file or declared type
-  const cleaned = { fieldname: file.fieldname, filename: `picture.${ext}`, mimetype: mime, buffer: picture, path: '', size: picture.length, read: async () => picture }
-  const stored = await ctx.files.storeUpload(cleaned as UploadedFile, ownerId, ['image'])
-  if (!stored) return null
-  storeThumbnail(ctx, stored.name, thumbnail, stored.mime, ownerId)
-  return stored
-}
-
-type WithThumbnails = { storeThumbnail?: (name: string, content: Buffer) => boolean }
-
-// The file store names uploads itself; a thumbnail must sit under its picture's name. A store
-// that keeps thumbnails itself is asked to; otherwise it is written beside the picture.
-function storeThumbnail(ctx: Ctx, picture: string, content: Buffer, mime: string, ownerId: number | null): void {
-  const store = ctx.files as typeof ctx.files & WithThumbnails
-  if (typeof store.storeThumbnail === 'function') {
-    store.storeThumbnail(picture, content)
-    return
-  }
-  const name = thumbnailName(picture)
-  if (!isStoredName(name)) return
-  writeFileSync(join(ctx.dataDir, 'uploads', name), content)
-  ctx.db.prepare(`INSERT OR REPLACE INTO files (name, original_name, mime, owner_id) VALUES (?, ?, ?, ?)`).run(name, name, mime, ownerId)
+/** Stores an upload when it is a picture; the stored name and type, or null for anything else. */
+export function storePicture(ctx: Ctx, file: UploadedFile, ownerId: number | null): Promise<{ name: string; mime: string } | null> {
+  return ctx.files.storeUpload(file, ownerId, ['image'])
 }
 
 /** Removes an uploaded picture and its thumbnail, only when `ownerId` uploaded it; seeded pictures stay. */
