@@ -1,6 +1,7 @@
 // Toast and loading overlay; loaded on first use so the UI kit's overlay components stay out of
 // the first screen's download.
 import { loadingController, toastController } from '@ionic/vue'
+import { releaseRootIfIdle } from './overlayRoot'
 
 // Every hide bumps the epoch; an overlay asked for before that is dismissed as soon as it exists.
 let loadingEpoch = 0
@@ -26,16 +27,6 @@ export async function showLoading(text: string | undefined): Promise<void> {
     /* dismissed while presenting */
   }
   if (epoch !== loadingEpoch) void el.dismiss().catch(() => undefined)
-}
-
-// The kit hides the app from screen readers while an overlay is up, and shows it again only when
-// the last one leaves alone; two overlays leaving at once leave the app hidden for good.
-function releaseRootIfIdle(): void {
-  const up = document.querySelectorAll(
-    'ion-loading:not(.overlay-hidden), ion-modal.show-modal, ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden), ion-picker:not(.overlay-hidden)',
-  )
-  if ([...up].some((o) => (o as Element & { presented?: boolean }).presented !== false && o.isConnected)) return
-  document.querySelector('ion-router-outlet[aria-hidden="true"]')?.removeAttribute('aria-hidden')
 }
 
 export function hideLoading(): void {
