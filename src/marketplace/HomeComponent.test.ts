@@ -312,6 +312,10 @@ describe('cards', () => {
     await signedIn(client, { location, category: categories[0] }).then((b) => b.on(FEED, { error: false, data: ads }))
     const app = await mountApp('/tabs/home')
     await waitFor(() => expect(smallTitles()).toHaveLength(2))
+    // every address a picture takes, from before the list is built
+    const records: MutationRecord[] = []
+    const srcChanges = new MutationObserver((r) => records.push(...r))
+    srcChanges.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['src'], attributeOldValue: true })
     byText('ion-chip', 'Lista')!.click()
     await waitFor(() => expect(cardTitles()).toEqual(['Anúncio a', 'Anúncio b']))
     const cards = [...document.querySelectorAll('.ad-card')]
@@ -325,12 +329,12 @@ describe('cards', () => {
     // cards ask for the thumbnail and lazy-load it
     const img = cards[0]!.querySelector('img.ad-carousel__img') as HTMLImageElement
     expect(img.getAttribute('loading')).toBe('lazy')
-    // the test server has no thumbnail, so the card soon falls back to the full picture: look at the first address asked
-    const asked: string[] = img.getAttribute('src') ? [img.getAttribute('src')!] : []
-    const seen = new MutationObserver(() => asked.push(img.getAttribute('src') ?? ''))
-    seen.observe(img, { attributes: true, attributeFilter: ['src'] })
-    await waitFor(() => expect(asked.filter(Boolean)[0]).toBe(AppServices.attachmentsAddress() + 'a_thumbnail.svg'))
-    seen.disconnect()
+    // the test server has no thumbnail: the card asks for it first, then falls back to the full picture
+    const base = AppServices.attachmentsAddress()
+    const taken = () => [...records, ...srcChanges.takeRecords()].filter((r) => r.target === img).map((r) => r.oldValue)
+    await waitFor(() => expect([...taken(), img.getAttribute('src')].filter(Boolean)[0]).toBe(base + 'a_thumbnail.svg'))
+    await waitFor(() => expect(img.getAttribute('src')).toBe(base + 'a.svg'))
+    srcChanges.disconnect()
 
     ;(cards[1] as HTMLElement).click()
     await waitFor(() => expect(app.path()).toBe('/adDetail?adId=b'))
