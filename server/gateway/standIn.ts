@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import type { Database } from 'better-sqlite3'
 
 export const gatewaySchema = `
@@ -174,13 +175,27 @@ const INVOICE_ID = /^[A-Za-z0-9-]{8,64}$/
 
 /** The stand-in's routes, mounted at "/gateway" of the local backend. */
 export function registerGateway(app: FastifyInstance, db: Database, invoices: HostedInvoices): void {
-  const script = () => readFileSync(join(import.meta.dirname, 'v2.js'))
+  // read and compressed once: the page of every login asks for it
+  let script: { plain: Buffer; br: Buffer; gzip: Buffer } | null = null
+  const scriptCopies = () => {
+    if (script) return script
+    const plain = readFileSync(join(import.meta.dirname, 'v2.js'))
+    script = { plain, br: brotliCompressSync(plain), gzip: gzipSync(plain) }
+    return script
+  }
   void app.register(
     async (gw) => {
       // the hosted page pays through a plain form post
       gw.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, _body, done) => done(null, {}))
 
-      gw.get('/v2.js', async (_req, reply) => reply.header('content-type', 'text/javascript; charset=utf-8').send(script()))
+      gw.get('/v2.js', async (req, reply) => {
+        const copies = scriptCopies()
+        const accepted = String(req.headers['accept-encoding'] ?? '')
+        const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null
+        reply.header('content-type', 'text/javascript; charset=utf-8').header('cache-control', 'public, max-age=3600').header('vary', 'accept-encoding')
+        if (encoding) reply.header('content-encoding', encoding)
+        return reply.send(encoding ? copies[encoding] : copies.plain)
+      })
 
       // Card data arrives here and nowhere else; it is never logged or stored.
       gw.post('/v1/payment_token', async (req, reply) => {

@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testBackend, type TestBackend } from '../testing'
 import { DEMO_COUPON } from './subscription'
@@ -90,6 +91,16 @@ describe('gateway stand-in', () => {
     expect(dump).not.toContain(TEST_CARDS.approved[0])
     expect(dump).not.toContain('JOAO')
     expect(dump).toContain('XXXX-XXXX-XXXX-1111')
+  })
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['', undefined, (b: Buffer) => b],
+  ])('serves its script compressed as the browser takes it ("%s")', async (accept, encoding, decode) => {
+    const res = await t.backend.app.inject({ method: 'GET', url: '/gateway/v2.js', headers: { 'accept-encoding': accept } })
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(decode(res.rawPayload).toString()).toContain('payment_token')
   })
 
   it('refuses another account id', async () => {
