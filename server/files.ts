@@ -107,6 +107,8 @@ function headOf(path: string, bytes = 64): Buffer {
 
 /** Width of the "_thumbnail" variant of a stored picture, in pixels. */
 export const THUMBNAIL_WIDTH = 400
+// Thumbnails fill the lists and cards on slow lines: a leaner encoding at a size where it does not show.
+const THUMBNAIL_ENCODING: Record<string, object | undefined> = { jpeg: { quality: 72, mozjpeg: true }, webp: { quality: 72 } }
 /** Longest side of a stored picture: a phone's full-size photo is scaled down to it. */
 export const PICTURE_MAX_SIDE = 2048
 
@@ -119,7 +121,7 @@ async function cleanPicture(content: Buffer, mime: string): Promise<{ picture: B
   const { default: sharp } = await import('sharp')
   try {
     const format = mime === 'image/png' ? 'png' : mime === 'image/webp' ? 'webp' : mime === 'image/gif' ? 'gif' : 'jpeg'
-    const thumbnail = await sharp(content, { failOn: 'error' }).rotate().resize({ width: THUMBNAIL_WIDTH, withoutEnlargement: true }).toFormat(format).toBuffer()
+    const thumbnail = await sharp(content, { failOn: 'error' }).rotate().resize({ width: THUMBNAIL_WIDTH, withoutEnlargement: true }).toFormat(format, THUMBNAIL_ENCODING[format]).toBuffer()
     if (format === 'gif') return { picture: content, thumbnail }
     const picture = await sharp(content, { failOn: 'error' })
       .rotate()

@@ -326,9 +326,9 @@ describe('cards', () => {
       ['Pref 0', 'Pref 1', 'Pref 2', 'Pref 3', 'Mais'],
     ])
     expect(cards[0]!.querySelector('.ad-card__by')?.textContent).toBe('Por: Joana Silva')
-    // cards ask for the thumbnail and lazy-load it
+    // the card on the screen asks for its thumbnail at once, ahead of the rest
     const img = cards[0]!.querySelector('img.ad-carousel__img') as HTMLImageElement
-    expect(img.getAttribute('loading')).toBe('lazy')
+    expect([img.loading, img.fetchPriority]).toEqual(['eager', 'high'])
     // the test server has no thumbnail: the card asks for it first, then falls back to the full picture
     const base = AppServices.attachmentsAddress()
     const taken = () => [...records, ...srcChanges.takeRecords()].filter((r) => r.target === img).map((r) => r.oldValue)

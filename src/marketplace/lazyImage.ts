@@ -64,6 +64,8 @@ export interface LazySource {
   src: string
   /** Shown when `src` fails, e.g. the full picture when a thumbnail is missing. */
   fallback?: string
+  /** Surely on the screen when mounted (the top of a feed): asked at once, without measuring. */
+  eager?: boolean
 }
 
 const wanted = new WeakMap<HTMLImageElement, LazySource>()
@@ -122,10 +124,14 @@ function onError(this: HTMLImageElement): void {
 }
 
 /** Within the screen or the one below it now: such a picture is asked at once, not a frame later. */
-function nearNow(el: Element): boolean {
+function nearNow(el: Element): 'visible' | 'near' | false {
   const r = el.getBoundingClientRect()
-  return r.width > 0 && r.bottom > -innerHeight && r.top < 2 * innerHeight && r.right > 0 && r.left < innerWidth
+  if (!(r.width > 0 && r.bottom > -innerHeight && r.top < 2 * innerHeight && r.right > 0 && r.left < innerWidth)) return false
+  return r.bottom > 0 && r.top < innerHeight ? 'visible' : 'near'
 }
+
+// The first eager picture of those mounted together goes ahead of the rest.
+let eagerAsked = false
 
 // Pictures mounted together (a page of cards) are measured together: one layout for all of them.
 let mountedBatch: HTMLImageElement[] = []
@@ -133,10 +139,15 @@ function sortMounted(): void {
   const batch = mountedBatch
   mountedBatch = []
   const near = batch.map((img) => img.isConnected && nearNow(img))
+  // what is on the screen already is asked now, without the browser's own lazy wait, and the
+  // first of it (the largest paint of a feed) ahead of the rest
+  const first = near.indexOf('visible')
   batch.forEach((img, i) => {
     if (!img.isConnected) return
-    if (near[i]) show(img)
-    else void whenNear(img, () => show(img))
+    if (!near[i]) return void whenNear(img, () => show(img))
+    if (near[i] === 'visible') img.loading = 'eager'
+    if (i === first) img.fetchPriority = 'high'
+    show(img)
   })
 }
 
@@ -147,6 +158,14 @@ export const vLazySrc: Directive<HTMLImageElement, LazySource> = {
     img.addEventListener('load', onSettled)
     img.addEventListener('error', onSettled)
     if (typeof IntersectionObserver === 'undefined') return show(img)
+    if (value.eager) {
+      // measuring would wait for the layout of the whole page first
+      img.loading = 'eager'
+      if (!eagerAsked) img.fetchPriority = 'high'
+      eagerAsked = true
+      queueMicrotask(() => (eagerAsked = false))
+      return show(img)
+    }
     if (mountedBatch.length === 0) queueMicrotask(sortMounted)
     mountedBatch.push(img)
   },
