@@ -39,6 +39,14 @@ describe('host page', () => {
     expect(html.indexOf('__vite_is_modern_browser=true')).toBeLessThan(html.indexOf('src="/assets/index.js"'))
   })
 
+  it('carries the splash logo inside the page, so the first paint waits for no picture', () => {
+    const hook = hostPage({}).transformIndexHtml as { handler: (html: string) => string }
+    const html = hook.handler('<head><!--host-page-head--></head><div id="app"><div class="boot-splash" aria-hidden="true"><img src="/assets/logo.svg" alt="" /></div></div>')
+    const src = /<img src="([^"]+)"/.exec(html)![1]!
+    expect(src.startsWith('data:image/svg+xml,')).toBe(true)
+    expect(decodeURIComponent(src.slice('data:image/svg+xml,'.length))).toContain('>Tuvelia</text>')
+  })
+
   it('carries the tag manager only when its container id is set', () => {
     expect(render({}).html).not.toContain('dataLayer')
     const { html, directive } = render({ tagManagerId: 'TM-123', tagManagerScriptUrl: 'https://tags.exemplo.com/tm.js' })

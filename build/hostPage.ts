@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Plugin } from 'vite'
 import { cspHashes } from '@vitejs/plugin-legacy'
 
@@ -40,9 +42,13 @@ const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).di
 // Builds the host page's Content-Security-Policy from the installation's settings and,
 // only when a container id is set, the tag manager snippet.
 export function hostPage(settings: HostPageSettings): Plugin {
+  let publicDir = 'public'
   return {
     name: 'tuvelia-host-page',
     apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir
+    },
     generateBundle(_options, bundle) {
       for (const chunk of Object.values(bundle)) {
         if (chunk.type === 'chunk' && !chunk.fileName.includes('-legacy')) {
@@ -53,7 +59,11 @@ export function hostPage(settings: HostPageSettings): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(source) {
-        let html = source
+        // the splash logo travels inside the page: its first paint waits for no other download
+        let html = source.replace(/(<div class="boot-splash"[^>]*>\s*<img src=)"\/assets\/logo\.svg"/, (_m, pre: string) => {
+          const svg = readFileSync(join(publicDir, 'assets', 'logo.svg'), 'utf8').replace(/>\s+</g, '><').trim()
+          return `${pre}"data:image/svg+xml,${encodeURIComponent(svg)}"`
+        })
         const scriptSrc = new Set<string>(["'self'"])
         for (const h of cspHashes) scriptSrc.add(`'sha256-${h}'`)
         const detector = /<script type="module">import'data:text\/javascript,[^<]*<\/script>\s*/

@@ -97,7 +97,9 @@ export function routePreload(preloads: RoutePreloads): Plugin {
           if (chunk) for (const f of filesOf(chunks, chunk, inEntry)) web.add(url(f))
         }
         const script = `<script>${preloadScript(table, [...web])}</script>`
-        return html.replace(/(\s*<script type="module")/, `\n    ${script}$1`)
+        // after the page's own style sheet and entry: the first paint waits for the style sheet,
+        // which would otherwise queue behind every preload on the few connections a browser opens
+        return html.replace(/(\s*<\/head>)/, `\n    ${script}$1`)
       },
     },
   }
