@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { emailValue, formatMoney, isValidCnpj, isValidCpf, isValidDocument, isValidEmail, isValidTelephone, maskDocument, maskTelephone } from './rules'
+import { emailValue, formatMoney, isValidEmail, isValidTelephone, maskTelephone } from './rules'
+import { isValidCnpj, isValidCpf, isValidDocument, maskDocument } from './documentRules'
 
 describe('e-mail validity', () => {
   const local64 = 'a'.repeat(64)

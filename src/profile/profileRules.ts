@@ -1,5 +1,5 @@
 // Plain rules of the profile screens, kept apart from the screens so they are tested on their own.
-import { documentDigits, isValidDocument } from '@/inputs/rules'
+import { documentDigits, isValidDocument } from '@/inputs/documentRules'
 
 /** Each word of a name with its first letter in capitals; the rest as typed. */
 export function capitaliseWords(text: unknown): string {
