@@ -31,8 +31,8 @@ export async function registerLogin(record: SessionRecord, key: string): Promise
 async function readActive(): Promise<{ record: SessionRecord; userId: string } | null> {
   await migrated
   const { kv, secure } = platform()
-  const key = await secure.get()
-  const userId = await kv.get(ACTIVE_USER_KEY)
+  // two plugins: asked together, not one after the other
+  const [key, userId] = await Promise.all([secure.get(), kv.get(ACTIVE_USER_KEY)])
   if (!usable(key) || !usable(userId)) return null
   const stored = await kv.get(recordKey(userId))
   if (!usable(stored)) return null
