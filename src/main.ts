@@ -15,6 +15,10 @@ import { capacitorPlatform } from './platform/capacitor'
 import { migrateSessionKey, warmSession } from './core/session'
 import { noteStartPath } from './shell/startPath'
 
+// Hands the main thread back to the browser between the big steps of the start, so it can paint
+// the splash and answer a tap in between instead of waiting for one long task.
+const yieldToBrowser = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0))
+
 async function boot(): Promise<void> {
   installPlatform(capacitorPlatform())
   // the session's first read waits for it; the router and the first screen do not
@@ -22,11 +26,13 @@ async function boot(): Promise<void> {
   migrateSessionKey().catch(() => undefined)
   // the login ends every stored session: nothing to warm there
   if (!/^\/login\/?$/i.test(window.location.pathname)) warmSession()
+  await yieldToBrowser()
   const router = createAppRouter(createWebHistory(import.meta.env.BASE_URL))
   // the hardware back button is the app's own on every platform (see the shell's handler)
   const app = createApp(App).use(IonicVue, { hardwareBackButton: true }).use(router)
   await router.isReady()
   noteStartPath(router.currentRoute.value.path)
+  await yieldToBrowser()
   app.mount('#app')
 }
 
