@@ -18,9 +18,9 @@ export default defineConfig(({ mode }) => {
       // the screens the page asks for by itself, by the path it opens at (the login's logo is in the page)
       routePreload({
         modules: {
-          '/': ['src/shell/MainLayout.vue', 'src/core/crypto.ts'],
+          '/': ['src/shell/MainLayout.vue', 'src/core/decrypt.ts'],
           '/login': ['src/account/LoginPage.vue'],
-          '/tabs/home': ['src/shell/MainLayout.vue', 'src/shell/TabsLayout.vue', 'src/marketplace/HomeView.vue', 'src/core/crypto.ts'],
+          '/tabs/home': ['src/shell/MainLayout.vue', 'src/shell/TabsLayout.vue', 'src/marketplace/HomeView.vue', 'src/core/decrypt.ts'],
         },
         webOnly: ['node_modules/@capacitor/preferences/dist/esm/web.js', 'node_modules/@aparajita/capacitor-secure-storage/dist/esm/web.js'],
       }),

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { decryptWithPassphrase, encryptWithPassphrase } from './crypto'
+import { decryptStored } from './decrypt'
 
 // openssl is the peer whose format the authentication server reads.
 const openssl = (args: string[], input: string) => execFileSync('openssl', args, { input, encoding: 'utf8', stdio: ['pipe', 'pipe', 'ignore'] })
@@ -54,5 +55,29 @@ describe('passphrase encryption', () => {
     ['truncated cipher', encryptWithPassphrase('hello world', 'k').slice(0, 40)],
   ])('fails on %s', (_n, cipher) => {
     expect(() => decryptWithPassphrase(cipher, 'k')).toThrow()
+  })
+})
+
+describe('reading a stored record with the platform cipher', () => {
+  it.each(cases)('gives what the script cipher gives ($name)', async ({ text, pass }) => {
+    await expect(decryptStored(opensslEncrypt(text, pass), pass)).resolves.toBe(text)
+  })
+
+  it.each([
+    ['a wrong passphrase', (c: string) => [c, 'wrong']],
+    ['not base64', () => ['@@@@', 'k']],
+    ['a truncated cipher', (c: string) => [c.slice(0, 40), 'k']],
+  ])('rejects on %s', async (_n, args) => {
+    const [cipher, pass] = args(encryptWithPassphrase('texto secreto do usuário', 'k'))
+    await expect(decryptStored(cipher!, pass!)).rejects.toThrow()
+  })
+
+  it('falls back to the script cipher where the page has none', async () => {
+    vi.stubGlobal('crypto', {})
+    try {
+      await expect(decryptStored(opensslEncrypt('segredo', 'k'), 'k')).resolves.toBe('segredo')
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })

@@ -1,6 +1,7 @@
 import { platform } from '@/platform'
 
-// The cipher loads with the first stored session, not with the first screen.
+// The cipher loads with the first login, not with the first screen; reading a stored session
+// needs only the key derivation (see decrypt.ts).
 const cipher = () => import('./crypto')
 
 /** The user record as the authentication server sends it; every field is kept. */
@@ -50,8 +51,8 @@ async function readActive(): Promise<{ record: SessionRecord; userId: string } |
 let lastDecrypted: { stored: string; key: string; text: string } | null = null
 async function decrypted(stored: string, key: string): Promise<string> {
   if (lastDecrypted && lastDecrypted.stored === stored && lastDecrypted.key === key) return lastDecrypted.text
-  const { decryptWithPassphrase } = await cipher()
-  const text = decryptWithPassphrase(stored, key)
+  const { decryptStored } = await import('./decrypt')
+  const text = await decryptStored(stored, key)
   lastDecrypted = { stored, key, text }
   return text
 }
@@ -100,7 +101,7 @@ export function migrateSessionKey(): Promise<void> {
 export function warmSession(): void {
   void migrated
     .then(() => platform().secure.get())
-    .then((key) => (usable(key) ? cipher() : null))
+    .then((key) => (usable(key) ? import('./decrypt') : null))
     .catch(() => undefined)
 }
 

@@ -1,3 +1,4 @@
+import { afterNextPaint } from '@/core/firstScreen'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, withDirectives } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
@@ -31,7 +32,7 @@ const Pictures = defineComponent({
 })
 
 describe('pictures near the screen', () => {
-  it('are asked at once, three at a time in the order wanted, the next one as one arrives or fails', async () => {
+  it('are asked at once, three at a time in the order wanted, the next one after one arrives or fails is painted', async () => {
     const { asked } = holdPictures()
     wrapper = mount(Pictures, { props: { names: ['a', 'b', 'c', 'd', 'e', 'f'] }, attachTo: document.body })
     await waitFor(() => expect(asked).toEqual(['/p/a', '/p/b', '/p/c']))
@@ -40,11 +41,14 @@ describe('pictures near the screen', () => {
     void picturesSettled().then(() => (settled = true))
 
     imgs[1]!.dispatchEvent(new Event('load'))
-    expect(asked).toEqual(['/p/a', '/p/b', '/p/c', '/p/d'])
+    expect(asked).toHaveLength(3)
+    await waitFor(() => expect(asked).toEqual(['/p/a', '/p/b', '/p/c', '/p/d']))
     imgs[0]!.dispatchEvent(new Event('error'))
+    await afterNextPaint()
     expect(asked.slice(4)).toEqual(['/p/e'])
     // a picture that leaves the page frees its place too
     await wrapper.setProps({ names: ['a', 'b', 'd', 'e', 'f'] })
+    await afterNextPaint()
     expect(asked.slice(5)).toEqual(['/p/f'])
     for (const img of wrapper.findAll('img').map((w) => w.element)) img.dispatchEvent(new Event('load'))
     await waitFor(() => expect(settled).toBe(true))

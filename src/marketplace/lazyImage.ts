@@ -1,3 +1,4 @@
+import { afterNextPaint } from '@/core/firstScreen'
 import type { Directive } from 'vue'
 
 /**
@@ -76,11 +77,23 @@ const MAX_LOADING = 3
 const loading = new Set<HTMLImageElement>()
 const queue: HTMLImageElement[] = []
 
-function release(img: HTMLImageElement): void {
+function release(img: HTMLImageElement, arrived = false): void {
   if (!loading.delete(img)) return
-  while (loading.size < MAX_LOADING && queue.length > 0) start(queue.shift()!)
-  notifySettled()
+  if (queue.length === 0) return notifySettled()
+  // the picture that has just arrived is decoded and painted before the next ones are asked
+  if (nextPending) return
+  nextPending = true
+  const painted =
+    arrived && typeof img.decode === 'function'
+      ? Promise.race([img.decode().catch(() => undefined), new Promise((r) => setTimeout(r, 100))]).then(afterNextPaint)
+      : afterNextPaint()
+  void painted.then(() => {
+    nextPending = false
+    while (loading.size < MAX_LOADING && queue.length > 0) start(queue.shift()!)
+    notifySettled()
+  })
 }
+let nextPending = false
 
 function start(img: HTMLImageElement): void {
   const source = wanted.get(img)
@@ -97,8 +110,8 @@ function show(img: HTMLImageElement): void {
   else queue.push(img)
 }
 
-function onSettled(this: HTMLImageElement): void {
-  release(this)
+function onSettled(this: HTMLImageElement, ev: Event): void {
+  release(this, ev.type === 'load')
 }
 
 function forget(img: HTMLImageElement): void {

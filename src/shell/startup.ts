@@ -7,6 +7,7 @@ import { platform } from '@/platform'
 import { useCheckScreenSize, useSubscriptionData } from './stores'
 import { topLevelRoutes } from './routes'
 import { forgetStartPath, startPath } from './startPath'
+import { whenFirstScreenUp } from '@/core/firstScreen'
 
 const TOP_LEVEL_PATHS = new Set(topLevelRoutes.map((r) => r.path.toLowerCase()))
 
@@ -113,10 +114,13 @@ export function startApp(router: Router, history: { canGoBack(): boolean }): voi
   const openedAt = startPath() ?? router.currentRoute.value.path.toLowerCase()
   if (openedAt !== '/login' && !TOP_LEVEL_PATHS.has(openedAt)) void checkUserAuthentication(router)
   // the payment gateway is for the checkout, far from the first screen: it loads once that is up
-  whenIdle(() => {
-    void AppServices.fetchIuguId()
-    void AppServices.getIuguLib()
-  })
+  // (the home says when its first pictures are painted)
+  void (openedAt === '/tabs/home' ? whenFirstScreenUp() : Promise.resolve()).then(() =>
+    whenIdle(() => {
+      void AppServices.fetchIuguId()
+      void AppServices.getIuguLib()
+    }),
+  )
   installBackButton(router, history)
   // "/" has no screen of its own: arriving there later (an unknown path leads there) starts
   // over from the session check, which lands on a real screen
