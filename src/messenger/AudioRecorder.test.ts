@@ -97,6 +97,8 @@ describe('recording sheet', () => {
     manualClock()
     const { done } = embed()
     await waitFor(() => expect(fake().recorderState.status).toBe('RECORDING'))
+    // the sheet may still be opening when the recorder has started
+    await waitFor(() => expect(document.querySelector('.recorder__cancel')).not.toBeNull())
     ;(document.querySelector('.recorder__cancel') as HTMLElement).click()
     await waitFor(() => expect(done.map((d) => d.result)).toEqual(['cancel']))
     expect(fake().recorderState.status).toBe('NONE')
