@@ -329,6 +329,8 @@ describe('cards', () => {
     // the card on the screen asks for its thumbnail at once, ahead of the rest
     const img = cards[0]!.querySelector('img.ad-carousel__img') as HTMLImageElement
     expect([img.loading, img.fetchPriority]).toEqual(['eager', 'high'])
+    // and only that one goes ahead
+    expect(cards.map((c) => (c.querySelector('img.ad-carousel__img') as HTMLImageElement).fetchPriority)).toEqual(['high', 'auto'])
     // the test server has no thumbnail: the card asks for it first, then falls back to the full picture
     const base = AppServices.attachmentsAddress()
     const taken = () => [...records, ...srcChanges.takeRecords()].filter((r) => r.target === img).map((r) => r.oldValue)

@@ -143,8 +143,13 @@ function nearNow(el: Element): 'visible' | 'near' | false {
   return r.bottom > 0 && r.top < innerHeight ? 'visible' : 'near'
 }
 
-// The first eager picture of those mounted together goes ahead of the rest.
-let eagerAsked = false
+// One picture at a time goes ahead of the rest: the first on a fresh screen (a feed's largest paint).
+let ahead: HTMLImageElement | null = null
+function putAhead(img: HTMLImageElement): void {
+  if (ahead?.isConnected && loading.has(ahead)) return
+  ahead = img
+  img.fetchPriority = 'high'
+}
 
 // Pictures mounted together (a page of cards) are measured together: one layout for all of them.
 let mountedBatch: HTMLImageElement[] = []
@@ -159,7 +164,7 @@ function sortMounted(): void {
     if (!img.isConnected) return
     if (!near[i]) return void whenNear(img, () => show(img))
     if (near[i] === 'visible') img.loading = 'eager'
-    if (i === first) img.fetchPriority = 'high'
+    if (i === first) putAhead(img)
     show(img)
   })
 }
@@ -174,9 +179,7 @@ export const vLazySrc: Directive<HTMLImageElement, LazySource> = {
     if (value.eager) {
       // measuring would wait for the layout of the whole page first
       img.loading = 'eager'
-      if (!eagerAsked) img.fetchPriority = 'high'
-      eagerAsked = true
-      queueMicrotask(() => (eagerAsked = false))
+      putAhead(img)
       return show(img)
     }
     if (mountedBatch.length === 0) queueMicrotask(sortMounted)
