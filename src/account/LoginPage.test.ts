@@ -72,7 +72,8 @@ describe('login', () => {
   it('Enter in the e-mail field works like "Próximo", and the sign-up buttons hide on the password step', async () => {
     const backend = backendFor()
     const app = await openLogin()
-    expect(buttonTexts()).toEqual(expect.arrayContaining(['Próximo', 'Esqueci minha senha', 'Faça seu cadastro', 'Entre como convidado', 'Sou um cuidador']))
+    // the links come a frame after the form
+    await waitFor(() => expect(buttonTexts()).toEqual(expect.arrayContaining(['Próximo', 'Esqueci minha senha', 'Faça seu cadastro', 'Entre como convidado', 'Sou um cuidador'])))
     const input = await typeField('Email', 'cliente@tuvelia.com.br')
     await pressEnter(input)
     await waitFor(() => expect(buttonTexts()).toEqual(['Entrar', 'Voltar', 'Esqueci minha senha']))
