@@ -39,6 +39,13 @@ describe('host page', () => {
     expect(html.indexOf('__vite_is_modern_browser=true')).toBeLessThan(html.indexOf('src="/assets/index.js"'))
   })
 
+  it('puts the style sheet before every script', () => {
+    const hook = hostPage({}).transformIndexHtml as { handler: (html: string) => string }
+    const html = hook.handler(`${page.replace('</head>', '')}\n<link rel="stylesheet" crossorigin href="/assets/index.css"></head>`)
+    expect(html.indexOf('rel="stylesheet"')).toBeLessThan(html.indexOf('<script'))
+    expect(html.match(/rel="stylesheet"/g)).toHaveLength(1)
+  })
+
   it('carries the splash logo inside the page, so the first paint waits for no picture', () => {
     const hook = hostPage({}).transformIndexHtml as { handler: (html: string) => string }
     const html = hook.handler('<head><!--host-page-head--></head><div id="app"><div class="boot-splash" aria-hidden="true"><img src="/assets/logo.svg" alt="" /></div></div>')

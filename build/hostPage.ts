@@ -64,6 +64,15 @@ export function hostPage(settings: HostPageSettings): Plugin {
           const svg = readFileSync(join(publicDir, 'assets', 'logo.svg'), 'utf8').replace(/>\s+</g, '><').trim()
           return `${pre}"data:image/svg+xml,${encodeURIComponent(svg)}"`
         })
+        // the style sheet first: the first paint waits for it, and asked before the scripts it
+        // takes the connection the page came on instead of waiting for a new one
+        const sheets = html.match(/\s*<link rel="stylesheet"[^>]*>/g) ?? []
+        const firstScript = html.search(/\s*<script/)
+        if (sheets.length > 0 && firstScript >= 0) {
+          for (const s of sheets) html = html.replace(s, '')
+          const at = html.search(/\s*<script/)
+          html = html.slice(0, at) + sheets.join('') + html.slice(at)
+        }
         const scriptSrc = new Set<string>(["'self'"])
         for (const h of cspHashes) scriptSrc.add(`'sha256-${h}'`)
         const detector = /<script type="module">import'data:text\/javascript,[^<]*<\/script>\s*/
