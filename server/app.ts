@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify'
+import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -115,6 +116,9 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
   )
   await app.register(
     async (api) => {
+      // the main API's answers (a feed page is ~11 kB of JSON) travel compressed on a phone's line;
+      // pictures and audio are left as they are
+      await api.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
       for (const m of modules) m.api?.(api, ctx)
     },
     { prefix: API_PREFIX },

@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testBackend, type TestBackend } from '../testing'
 import { findCity, searchFold } from '../records'
@@ -46,6 +47,21 @@ describe('feed list', () => {
       },
       addressInfo: { address: { city: expect.any(String) }, region: expect.any(String) },
     })
+  })
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['', undefined, (b: Buffer) => b],
+  ])('a page travels compressed as the phone accepts ("%s")', async (accept, encoding, decode) => {
+    const res = await t.backend.app.inject({
+      method: 'POST',
+      url: '/api/mobile/feed/getListOfAdsByFilter',
+      headers: { authorization: client, 'content-type': 'application/json', 'accept-encoding': accept },
+      payload: { coordinates: sp, page: 0, filterValue: '', arrayCategories: [] },
+    })
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(JSON.parse(decode(res.rawPayload).toString()).data).toHaveLength(10)
   })
 
   it('distance is metres from the stored coordinates', async () => {
