@@ -67,8 +67,7 @@ export function hostPage(settings: HostPageSettings): Plugin {
         // the style sheet first: the first paint waits for it, and asked before the scripts it
         // takes the connection the page came on instead of waiting for a new one
         const sheets = html.match(/\s*<link rel="stylesheet"[^>]*>/g) ?? []
-        const firstScript = html.search(/\s*<script/)
-        if (sheets.length > 0 && firstScript >= 0) {
+        if (sheets.length > 0 && html.includes('<script')) {
           for (const s of sheets) html = html.replace(s, '')
           const at = html.search(/\s*<script/)
           html = html.slice(0, at) + sheets.join('') + html.slice(at)

@@ -2,11 +2,11 @@
 // without charging anyone. It tokenizes cards for the browser script, answers our backend about a
 // token, and hosts one page per invoice. Of a card it keeps only brand, last four digits and the
 // masked number; the full number and the security code are checked and dropped.
+import compress from '@fastify/compress'
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { brotliCompressSync, gzipSync } from 'node:zlib'
 import type { Database } from 'better-sqlite3'
 
 export const gatewaySchema = `
@@ -175,26 +175,18 @@ const INVOICE_ID = /^[A-Za-z0-9-]{8,64}$/
 
 /** The stand-in's routes, mounted at "/gateway" of the local backend. */
 export function registerGateway(app: FastifyInstance, db: Database, invoices: HostedInvoices): void {
-  // read and compressed once: the page of every login asks for it
-  let script: { plain: Buffer; br: Buffer; gzip: Buffer } | null = null
-  const scriptCopies = () => {
-    if (script) return script
-    const plain = readFileSync(join(import.meta.dirname, 'v2.js'))
-    script = { plain, br: brotliCompressSync(plain), gzip: gzipSync(plain) }
-    return script
-  }
+  // read once: the page of every login asks for it
+  let script: Buffer | null = null
   void app.register(
     async (gw) => {
+      // only the script is compressed (reply.compress); the card tokens' answers are not
+      await gw.register(compress, { global: false, encodings: ['br', 'gzip'] })
       // the hosted page pays through a plain form post
       gw.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, _body, done) => done(null, {}))
 
-      gw.get('/v2.js', async (req, reply) => {
-        const copies = scriptCopies()
-        const accepted = String(req.headers['accept-encoding'] ?? '')
-        const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null
-        reply.header('content-type', 'text/javascript; charset=utf-8').header('cache-control', 'public, max-age=3600').header('vary', 'accept-encoding')
-        if (encoding) reply.header('content-encoding', encoding)
-        return reply.send(encoding ? copies[encoding] : copies.plain)
+      gw.get('/v2.js', async (_req, reply) => {
+        script ??= readFileSync(join(import.meta.dirname, 'v2.js'))
+        return reply.header('content-type', 'text/javascript; charset=utf-8').header('cache-control', 'public, max-age=3600').compress(script)
       })
 
       // Card data arrives here and nowhere else; it is never logged or stored.
