@@ -15,12 +15,13 @@ export default defineConfig(({ mode }) => {
       vue(),
       ionicComponentsOnDemand(),
       legacy({ targets: ['chrome >= 61', 'safari >= 11'], modernPolyfills: false }),
-      // the screens the page asks for by itself, by the path it opens at (the login's logo is in the page)
+      // the screens the page asks for by itself, by the path it opens at (the login's logo is in the
+      // page); the session's cipher first, as the first screen's calls wait for it
       routePreload({
         modules: {
-          '/': ['src/shell/MainLayout.vue', 'src/core/decrypt.ts'],
+          '/': ['src/core/decrypt.ts', 'src/shell/MainLayout.vue'],
           '/login': ['src/account/LoginPage.vue'],
-          '/tabs/home': ['src/shell/MainLayout.vue', 'src/shell/TabsLayout.vue', 'src/marketplace/HomeView.vue', 'src/core/decrypt.ts'],
+          '/tabs/home': ['src/core/decrypt.ts', 'src/shell/MainLayout.vue', 'src/shell/TabsLayout.vue', 'src/marketplace/HomeView.vue'],
         },
         webOnly: ['node_modules/@capacitor/preferences/dist/esm/web.js', 'node_modules/@aparajita/capacitor-secure-storage/dist/esm/web.js'],
       }),

@@ -21,6 +21,7 @@ import { precompress } from '../build/compress.ts'
 import { median, startBackend } from './shared.ts'
 
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5)
+const TIMING_RUNS = Number(process.env.BENCH_TIMING_RUNS ?? 3)
 // Lighthouse's mobile network: the simulated round trip
 const RTT_MS = 150
 
@@ -199,9 +200,19 @@ export async function lighthouseBench(): Promise<void> {
   const gaps = results[2]!.map((f) => f.thumbnailAfterFeed).filter((g): g is number => g !== null)
   console.log(`  home, first thumbnail asked after the feed's answer (Lighthouse's observed, unthrottled network): ${gaps.length ? median(gaps).toFixed(0) + ' ms' : 'no thumbnail asked'}`)
 
-  const timing = await thumbnailTiming(app.base, storage)
-  if (timing) console.log(`  home on a ${RTT_MS} ms round trip and 4x CPU: first thumbnail asked ${timing.gap.toFixed(0)} ms after the feed's answer (aim: within one round trip); first card at ${timing.firstCard.toFixed(0)} ms`)
-  else console.log('  home on a slow network: no thumbnail was asked')
+  // a single load on a shared machine moves by tens of milliseconds: the median of a few
+  const timings: { gap: number; firstCard: number }[] = []
+  for (let i = 0; i < TIMING_RUNS; i++) {
+    const t = await thumbnailTiming(app.base, storage)
+    if (t) timings.push(t)
+  }
+  if (timings.length > 0) {
+    const gaps = timings.map((t) => t.gap)
+    const range = `${Math.min(...gaps).toFixed(0)}–${Math.max(...gaps).toFixed(0)}`
+    console.log(
+      `  home on a ${RTT_MS} ms round trip and 4x CPU, median of ${timings.length}: first thumbnail asked ${median(gaps).toFixed(0)} ms after the feed's answer (${range}; aim: within one round trip); first card at ${median(timings.map((t) => t.firstCard)).toFixed(0)} ms`,
+    )
+  } else console.log('  home on a slow network: no thumbnail was asked')
 
   await app.close()
   await baseline.close()

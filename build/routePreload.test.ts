@@ -36,10 +36,10 @@ describe('route preloads', () => {
 
   it('asks for the files of the path the page opens at, whatever its case or trailing slash', () => {
     expect(run('/Tabs/Home/')).toEqual([
+      { rel: 'modulepreload', href: '/assets/web-1.js', crossOrigin: '' },
       { rel: 'modulepreload', href: '/assets/Home-1.js', crossOrigin: '' },
       { rel: 'preload', as: 'style', href: '/assets/Home-1.css', crossOrigin: '' },
       { rel: 'preload', as: 'image', fetchpriority: 'high', href: '/assets/logo.svg' },
-      { rel: 'modulepreload', href: '/assets/web-1.js', crossOrigin: '' },
     ])
     // the phone's shell has its own storage plugins: no web fallbacks there
     expect(run('/tabs/home', true).map((l) => l.href)).toEqual(['/assets/Home-1.js', '/assets/Home-1.css', '/assets/logo.svg'])

@@ -10,7 +10,10 @@ export interface RoutePreloads {
   modules: Record<string, string[]>
   /** Lower-case path to pictures the first screen shows at once. */
   images?: Record<string, string[]>
-  /** Source modules that every path needs early, but only in a browser (not in the phone's shell). */
+  /**
+   * Source modules that every path needs early, but only in a browser (not in the phone's shell):
+   * asked first, as the stored session is read through them before the first screen's calls.
+   */
   webOnly?: string[]
 }
 
@@ -49,7 +52,7 @@ export function preloadScript(table: Record<string, string[]>, webOnly: string[]
   return (
     `(function(){var t=${JSON.stringify(table)},w=${JSON.stringify(webOnly)},` +
     `p=location.pathname.toLowerCase().replace(/\\/+$/,'')||'/',l=(t[p]||[]).slice(),c=window.Capacitor;` +
-    `if(!(c&&c.isNativePlatform&&c.isNativePlatform()))l=l.concat(w);` +
+    `if(!(c&&c.isNativePlatform&&c.isNativePlatform()))l=w.concat(l);` +
     `for(var i=0;i<l.length;i++){var f=l[i],e=document.createElement('link');` +
     `if(/\\.css$/.test(f)){e.rel='preload';e.as='style'}` +
     `else if(/\\.m?js$/.test(f)){e.rel='modulepreload'}` +

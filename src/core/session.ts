@@ -95,14 +95,12 @@ export function migrateSessionKey(): Promise<void> {
 }
 
 /**
- * Starts, at boot, what the first request of a stored session needs (the secure storage's plugin
- * and the cipher), so the first screen's calls do not wait for it one after the other.
+ * Reads the stored session once at boot (the plugins, the cipher and the decryption itself), so
+ * the first screen's calls find it decrypted instead of waiting, behind the screen's own start,
+ * for each of those steps in turn.
  */
 export function warmSession(): void {
-  void migrated
-    .then(() => platform().secure.get())
-    .then((key) => (usable(key) ? import('./decrypt') : null))
-    .catch(() => undefined)
+  void readActive().catch(() => undefined)
 }
 
 async function moveLegacyKey(): Promise<void> {

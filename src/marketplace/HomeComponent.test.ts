@@ -342,6 +342,26 @@ describe('cards', () => {
     await waitFor(() => expect(app.path()).toBe('/adDetail?adId=b'))
   })
 
+  it("asks for the top card's thumbnail as soon as the feed answers, before the cards are built", async () => {
+    await signedIn(client, { location, category: categories[0] }).then((b) => b.on(FEED, { error: false, data: [makeAd('a'), makeAd('b')] }))
+    const seen: string[] = []
+    const watch = new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes) {
+          if (n instanceof HTMLLinkElement && n.rel === 'preload' && n.as === 'image') seen.push(n.href)
+          else if (n instanceof Element && (n.matches('.ad-card-small') || n.querySelector('.ad-card-small'))) seen.push('card')
+        }
+    })
+    watch.observe(document, { subtree: true, childList: true })
+    await mountApp('/tabs/home')
+    await waitFor(() => expect(smallTitles()).toHaveLength(2))
+    watch.disconnect()
+    // only the top card's, and before any card
+    const thumbnail = new URL(AppServices.attachmentsAddress() + 'a_thumbnail.svg', window.location.href).href
+    expect(seen[0]).toBe(thumbnail)
+    expect(seen.filter((s) => s !== 'card')).toEqual([thumbnail])
+  })
+
   it('backend text renders as text', async () => {
     await signedIn(client, { location, category: categories[0] }).then((b) =>
       b.on(FEED, { error: false, data: [makeAd('x', { userName: '<img src=x onerror=alert(1)>' }, { title: '<b>oi</b>' })] }),

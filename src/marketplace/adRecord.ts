@@ -78,6 +78,16 @@ export function thumbnailName(filename: string): string {
   return dot > 0 ? `${filename.slice(0, dot)}_thumbnail${filename.slice(dot)}` : `${filename}_thumbnail`
 }
 
+/** The pictures of an ad that can be shown, as stored under the files server's address. */
+export function shownImages(images: unknown): AdImage[] {
+  return Array.isArray(images) ? images.filter((i): i is AdImage => !!i && typeof i.filename === 'string' && !!i.filename) : []
+}
+
+/** The address of a stored picture's thumbnail under the files server's `base`. */
+export function thumbnailAddress(base: string, filename: string): string {
+  return base + encodeURIComponent(thumbnailName(filename))
+}
+
 /** Text for a capitalised display of backend text (first letter of each word). */
 export function capitalise(text: unknown): string {
   return typeof text === 'string' ? text.replace(/(^|\s)(\p{Ll})/gu, (_m, sp: string, c: string) => sp + c.toUpperCase()) : ''

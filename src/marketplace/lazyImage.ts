@@ -151,6 +151,30 @@ function putAhead(img: HTMLImageElement): void {
   img.fetchPriority = 'high'
 }
 
+/**
+ * Asks for a picture now that will shortly be shown (the first card of a feed whose answer has
+ * just arrived): its request then goes out while the cards are still being built, and the card's
+ * picture takes the answer of this one.
+ */
+export function preloadPicture(src: string): void {
+  if (typeof document === 'undefined' || preloading.has(src)) return
+  preloading.add(src)
+  const link = document.createElement('link')
+  link.rel = 'preload'
+  link.as = 'image'
+  link.href = src
+  link.fetchPriority = 'high'
+  // kept only until the picture has arrived: the element holds it from then on
+  const done = () => {
+    preloading.delete(src)
+    link.remove()
+  }
+  link.addEventListener('load', done, { once: true })
+  link.addEventListener('error', done, { once: true })
+  document.head.appendChild(link)
+}
+const preloading = new Set<string>()
+
 // Pictures mounted together (a page of cards) are measured together: one layout for all of them.
 let mountedBatch: HTMLImageElement[] = []
 function sortMounted(): void {
