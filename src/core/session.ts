@@ -47,14 +47,17 @@ async function readActive(): Promise<{ record: SessionRecord; userId: string } |
 }
 
 // Every request reads the session; the same stored text under the same key decrypts to the same
-// record, so the last result is kept in memory (looked up by both, dropped when the phone's data is cleared).
-let lastDecrypted: { stored: string; key: string; text: string } | null = null
-async function decrypted(stored: string, key: string): Promise<string> {
+// record, so the last result (or the decryption under way) is kept in memory, looked up by both
+// and dropped when the phone's data is cleared or the decryption fails.
+let lastDecrypted: { stored: string; key: string; text: Promise<string> } | null = null
+function decrypted(stored: string, key: string): Promise<string> {
   if (lastDecrypted && lastDecrypted.stored === stored && lastDecrypted.key === key) return lastDecrypted.text
-  const { decryptStored } = await import('./decrypt')
-  const text = await decryptStored(stored, key)
-  lastDecrypted = { stored, key, text }
-  return text
+  const entry = { stored, key, text: import('./decrypt').then(({ decryptStored }) => decryptStored(stored, key)) }
+  lastDecrypted = entry
+  entry.text.catch(() => {
+    if (lastDecrypted === entry) lastDecrypted = null
+  })
+  return entry.text
 }
 
 export async function presentUserInfo(): Promise<SessionRecord | null> {
