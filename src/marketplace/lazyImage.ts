@@ -182,13 +182,14 @@ function sortMounted(): void {
   mountedBatch = []
   const near = batch.map((img) => img.isConnected && nearNow(img))
   // what is on the screen already is asked now, without the browser's own lazy wait, and the
-  // first of it (the largest paint of a feed) ahead of the rest
+  // first of it (the largest paint of a fresh screen) ahead of the rest; a feed's pages say which
+  // of theirs goes ahead (the top card's) and put the rest of theirs `data-pictures-behind`
   const first = near.indexOf('visible')
   batch.forEach((img, i) => {
     if (!img.isConnected) return
     if (!near[i]) return void whenNear(img, () => show(img))
     if (near[i] === 'visible') img.loading = 'eager'
-    if (i === first) putAhead(img)
+    if (i === first && !img.closest('[data-pictures-behind]')) putAhead(img)
     show(img)
   })
 }
