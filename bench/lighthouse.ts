@@ -64,6 +64,8 @@ export async function demoClientStorage(backend: Backend): Promise<[string, stri
 
 interface Figures {
   score: number
+  fcp: number
+  tbt: number
   lcp: number
   cls: number
   bytes: number
@@ -102,6 +104,8 @@ async function audit(url: string, port: number): Promise<Figures> {
   const thumbnailAfterFeed = feed?.networkEndTime !== undefined && thumb?.networkRequestTime !== undefined ? thumb.networkRequestTime - feed.networkEndTime : null
   return {
     score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+    fcp: lhr.audits['first-contentful-paint']?.numericValue ?? NaN,
+    tbt: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
     lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
     cls: lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN,
     bytes,
@@ -195,8 +199,15 @@ export async function lighthouseBench(): Promise<void> {
     const bytes = med(fs, (f) => f.bytes)
     const vs = i === 0 ? '' : ` (${(lcp / baseLcp).toFixed(2)}×)`
     const bvs = i === 0 ? '' : ` (${(bytes / baseBytes).toFixed(2)}×)`
-    console.log(`  | ${pages[i]!.label} | ${med(fs, (f) => f.score)} | ${(lcp / 1000).toFixed(2)} s${vs} | ${(bytes / 1024).toFixed(1)} kB${bvs} | ${med(fs, (f) => f.cls).toFixed(3)} |`)
+    const scores = fs.map((f) => f.score)
+    const spread = RUNS > 1 ? ` (${Math.min(...scores)}–${Math.max(...scores)})` : ''
+    console.log(`  | ${pages[i]!.label} | ${med(fs, (f) => f.score)}${spread} | ${(lcp / 1000).toFixed(2)} s${vs} | ${(bytes / 1024).toFixed(1)} kB${bvs} | ${med(fs, (f) => f.cls).toFixed(3)} |`)
   })
+  // BENCH_VERBOSE=1: each run's score and the metrics that move it most
+  if (process.env.BENCH_VERBOSE)
+    results.forEach((fs, i) =>
+      console.log(`    ${pages[i]!.label}: ${fs.map((f) => `${f.score} (FCP ${f.fcp.toFixed(0)}, LCP ${f.lcp.toFixed(0)}, TBT ${f.tbt.toFixed(0)})`).join('; ')}`),
+    )
   const gaps = results[2]!.map((f) => f.thumbnailAfterFeed).filter((g): g is number => g !== null)
   console.log(`  home, first thumbnail asked after the feed's answer (Lighthouse's observed, unthrottled network): ${gaps.length ? median(gaps).toFixed(0) + ' ms' : 'no thumbnail asked'}`)
 

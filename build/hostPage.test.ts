@@ -46,6 +46,18 @@ describe('host page', () => {
     expect(html.match(/rel="stylesheet"/g)).toHaveLength(1)
   })
 
+  it("carries the entry's style sheet inside the page, unless it has addresses relative to its own", () => {
+    const hook = hostPage({}).transformIndexHtml as { handler: (html: string, ctx: unknown) => string }
+    const html = (css: string) =>
+      hook.handler(`${page.replace('</head>', '')}\n<link rel="stylesheet" crossorigin href="/assets/index.css"></head>`, {
+        bundle: { 'assets/index.css': { type: 'asset', source: css } },
+      })
+    expect(html('ion-app{display:block}')).toContain('<style>ion-app{display:block}</style>')
+    expect(html('ion-app{display:block}')).not.toContain('rel="stylesheet"')
+    expect(html('a{background:url(bg.png)}')).toContain('<link rel="stylesheet" crossorigin href="/assets/index.css">')
+    expect(html('a{background:url(/assets/bg.png)}')).toContain('<style>')
+  })
+
   it('carries the splash logo inside the page, so the first paint waits for no picture', () => {
     const hook = hostPage({}).transformIndexHtml as { handler: (html: string) => string }
     const html = hook.handler('<head><!--host-page-head--></head><div id="app"><div class="boot-splash" aria-hidden="true"><img src="/assets/logo.svg" alt="" /></div></div>')

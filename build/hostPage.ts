@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Plugin } from 'vite'
+import type { IndexHtmlTransformContext, Plugin } from 'vite'
 import { cspHashes } from '@vitejs/plugin-legacy'
 
 // The legacy plugin detects a modern browser by importing a data: module, which a CSP without
@@ -58,14 +58,21 @@ export function hostPage(settings: HostPageSettings): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(source) {
+      handler(source, ctx?: IndexHtmlTransformContext) {
         // the splash logo travels inside the page: its first paint waits for no other download
         let html = source.replace(/(<div class="boot-splash"[^>]*>\s*<img src=)"\/assets\/logo\.svg"/, (_m, pre: string) => {
           const svg = readFileSync(join(publicDir, 'assets', 'logo.svg'), 'utf8').replace(/>\s+</g, '><').trim()
           return `${pre}"data:image/svg+xml,${encodeURIComponent(svg)}"`
         })
-        // the style sheet first: the first paint waits for it, and asked before the scripts it
-        // takes the connection the page came on instead of waiting for a new one
+        // the entry's style sheet travels inside the page: the first paint then waits for no other
+        // download (the sheet has no relative addresses that would change meaning)
+        html = html.replace(/<link rel="stylesheet"[^>]*href="\/?(assets\/[^"]+\.css)"[^>]*>/g, (link, file: string) => {
+          const asset = ctx?.bundle?.[file]
+          const css = asset?.type === 'asset' ? String(asset.source) : null
+          return css && !/url\(\s*['"]?(?![a-z]+:|\/)/i.test(css) && !css.includes('</') ? `<style>${css}</style>` : link
+        })
+        // a sheet left outside comes first: the first paint waits for it, and asked before the
+        // scripts it takes the connection the page came on instead of waiting for a new one
         const sheets = html.match(/\s*<link rel="stylesheet"[^>]*>/g) ?? []
         if (sheets.length > 0 && html.includes('<script')) {
           for (const s of sheets) html = html.replace(s, '')
