@@ -52,9 +52,11 @@ describe('host page', () => {
       hook.handler(`${page.replace('</head>', '')}\n<link rel="stylesheet" crossorigin href="/assets/index.css"></head>`, {
         bundle: { 'assets/index.css': { type: 'asset', source: css } },
       })
+    // the link stays, disabled, for the lazy chunks' loader to find (else it adds the sheet again)
     expect(html('ion-app{display:block}')).toContain('<style>ion-app{display:block}</style>')
-    expect(html('ion-app{display:block}')).not.toContain('rel="stylesheet"')
+    expect(html('ion-app{display:block}')).toContain('<link rel="stylesheet" crossorigin href="/assets/index.css" disabled>')
     expect(html('a{background:url(bg.png)}')).toContain('<link rel="stylesheet" crossorigin href="/assets/index.css">')
+    expect(html('a{background:url(bg.png)}')).not.toContain('<style>')
     expect(html('a{background:url(/assets/bg.png)}')).toContain('<style>')
   })
 

@@ -37,6 +37,7 @@ function wsOrigin(origin: string): string {
   return origin.replace(/^http/, 'ws')
 }
 
+
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
 
 // Builds the host page's Content-Security-Policy from the installation's settings and,
@@ -69,7 +70,11 @@ export function hostPage(settings: HostPageSettings): Plugin {
         html = html.replace(/<link rel="stylesheet"[^>]*href="\/?(assets\/[^"]+\.css)"[^>]*>/g, (link, file: string) => {
           const asset = ctx?.bundle?.[file]
           const css = asset?.type === 'asset' ? String(asset.source) : null
-          return css && !/url\(\s*['"]?(?![a-z]+:|\/)/i.test(css) && !css.includes('</') ? `<style>${css}</style>` : link
+          if (!css || /url\(\s*['"]?(?![a-z]+:|\/)/i.test(css) || css.includes('</')) return link
+          // the bundler's loader of lazy chunks adds a sheet they share with the entry unless it finds
+          // a link to it; a disabled link is neither fetched nor applied, and keeps the rules from
+          // being applied a second time, after the screens' own
+          return `<style>${css}</style>${link.replace(/>$/, ' disabled>')}`
         })
         // a sheet left outside comes first: the first paint waits for it, and asked before the
         // scripts it takes the connection the page came on instead of waiting for a new one
