@@ -51,6 +51,11 @@ export default defineConfig(({ mode }) => {
         // Ionic's component modules are free of side effects; without this nearly all of Ionic ships,
         // and with the shared modules included the page transitions load only when first used.
         treeshake: { moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]/.test(id) },
+        // tiny shared chunks (a few hundred bytes each) go into the chunks that use them: on a phone's
+        // line each file is a round trip on one of a few connections, which cost the home's first
+        // picture about 0.3 s; the entry exports nothing, so its signature need not be kept
+        preserveEntrySignatures: false,
+        output: { codeSplitting: { inlineChunks: { maxSize: 3000 } } },
       },
     },
   }
