@@ -37,7 +37,6 @@ function wsOrigin(origin: string): string {
   return origin.replace(/^http/, 'ws')
 }
 
-
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
 
 // Builds the host page's Content-Security-Policy from the installation's settings and,
