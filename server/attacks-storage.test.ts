@@ -102,3 +102,107 @@ describe('limits that hold under requests at once', () => {
     expect(readdirSync(uploadsDir()).filter((f) => !known(f))).toEqual([])
   })
 })
+
+/** A fresh account of its own (limits per user start full), with a credential. */
+function account(guest = false) {
+  const id = Number(t.db.prepare(`INSERT INTO users (name, is_guest) VALUES (?, ?)`).run(guest ? 'Convidado' : 'Pessoa', guest ? 1 : 0).lastInsertRowid)
+  return { id, cred: `${t.backend.ctx.auth.openSession(id)}:${id}` }
+}
+const connectPair = (x: number, y: number) =>
+  t.db.prepare(`INSERT INTO messenger_connections (user_a, user_b, status, requested_by) VALUES (?, ?, 'connected', ?)`).run(Math.min(x, y), Math.max(x, y), x)
+const send = (cred: string, userId: number, body: Record<string, unknown>) =>
+  t.call('api', '/mobile/messenger/insertMessage', { userId, message: '', audioMessage: null, ...body }, cred)
+const messagesFrom = (userId: number) => count(`SELECT COUNT(*) AS n FROM messenger_messages WHERE sender_id = ?`, userId)
+const conversationsOf = (userId: number) => count(`SELECT COUNT(*) AS n FROM messenger_connections WHERE user_a = ? OR user_b = ?`, userId, userId)
+/** A recording's base64 of `bytes` bytes whose content starts as a WebM file. */
+const webm = (bytes: number) => Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(bytes - 4, 7)]).toString('base64')
+const voice = (data: string) => ({ recordDataBase64: data, mimeType: 'audio/webm', msDuration: 2000, durationFormatted: '00:02' })
+
+describe('messaging budgets', () => {
+  const others = () => t.db.prepare<[], { id: number }>(`SELECT id FROM users WHERE is_guest = 0 ORDER BY id LIMIT 60`).all().map((r) => r.id)
+
+  it.each([
+    { attack: 'a guest starts conversations with accounts by sequential id', route: '/mobile/messenger/createConnection' },
+    { attack: 'a guest asks accounts by sequential id to connect', route: '/messenger/newSolicitationToConnect' },
+  ])('$attack: refused with the registration message, nothing stored', async ({ route }) => {
+    const guest = account(true)
+    const answers = await parallel(20, (i) => t.call('api', route, { userId: others()[i] }, guest.cred))
+    for (const a of answers) expect(a.body).toMatchObject({ error: true, message: 'Cadastre-se para conversar com os prestadores.' })
+    expect(conversationsOf(guest.id)).toBe(0)
+  })
+
+  it('a guest already connected to someone cannot send them anything', async () => {
+    const guest = account(true)
+    const provider = t.userId('assinante@tuvelia.com.br')
+    connectPair(guest.id, provider)
+    const answers = await parallel(10, (i) => send(guest.cred, provider, i % 2 ? { message: 'Olá' } : { audioMessage: voice(webm(300)) }))
+    for (const a of answers) expect(a.body).toMatchObject({ error: true, message: 'Cadastre-se para conversar com os prestadores.' })
+    expect(messagesFrom(guest.id)).toBe(0)
+  })
+
+  it.each([
+    {
+      attack: 'an account starts 50 conversations at once',
+      limit: 10,
+      run: (me: { id: number; cred: string }) => parallel(50, (i) => t.call('api', '/mobile/messenger/createConnection', { userId: others()[i] }, me.cred)),
+      // besides the one with the person of the other rows
+      stored: (me: { id: number }) => conversationsOf(me.id) - 1,
+      message: 'Você iniciou muitas conversas em pouco tempo. Tente novamente mais tarde.',
+    },
+    {
+      attack: '100 text messages at once to one person',
+      limit: 30,
+      run: (me: { id: number; cred: string }, other: number) => parallel(100, (i) => send(me.cred, other, { message: `Mensagem ${i}` })),
+      stored: (me: { id: number }) => messagesFrom(me.id),
+      message: 'Muitas mensagens em pouco tempo. Aguarde alguns instantes e tente novamente.',
+    },
+    {
+      attack: '20 voice messages at once to one person',
+      limit: 5,
+      run: (me: { id: number; cred: string }, other: number) => parallel(20, () => send(me.cred, other, { audioMessage: voice(webm(3000)) })),
+      stored: (me: { id: number }) => messagesFrom(me.id),
+      message: 'Muitas mensagens em pouco tempo. Aguarde alguns instantes e tente novamente.',
+    },
+  ])('$attack: $limit stored, the rest refused with a message', async ({ run, stored, limit, message }) => {
+    const me = account()
+    const other = account()
+    connectPair(me.id, other.id)
+    const answers = await run(me, other.id)
+    expect(stored(me)).toBe(limit)
+    const refused = answers.filter((a) => a.body.error)
+    expect(refused.length).toBe(answers.length - limit)
+    for (const a of refused) expect(a.body.message).toBe(message)
+  })
+
+  it.each([
+    { attack: '8 MB of base64 "AAAA…"', data: 'A'.repeat(8 * 1024 * 1024), status: 413 },
+    { attack: 'a small "AAAA…", which decodes to no audio', data: 'A'.repeat(4000), status: 200 },
+    { attack: 'a text file in base64', data: Buffer.from('<html><script>alert(1)</script></html>').toString('base64'), status: 200 },
+    { attack: 'a WebM just over the 3-minute size (VOICE_MAX_BASE64)', data: webm(3 * 1024 * 1024 * 0.75 + 3), status: 200 },
+  ])('a voice message of $attack is refused and not stored', async ({ data, status }) => {
+    const me = account()
+    const other = account()
+    connectPair(me.id, other.id)
+    const res = await send(me.cred, other.id, { audioMessage: voice(data) })
+    expect(res.status).toBe(status)
+    expect(res.body.error).toBe(true)
+    expect(messagesFrom(me.id)).toBe(0)
+  })
+
+  it('a voice message at the size limit travels inline and comes back from the history unchanged, beside texts and quotes', async () => {
+    const me = account()
+    const other = account()
+    connectPair(me.id, other.id)
+    const recording = voice(webm(3 * 1024 * 1024 * 0.75))
+    expect(recording.recordDataBase64.length).toBe(3 * 1024 * 1024)
+    const sent = await send(me.cred, other.id, { audioMessage: recording })
+    expect(sent.body.error).toBe(false)
+    const small = voice(webm(120))
+    await send(me.cred, other.id, { message: 'Ouviu?', answerMessage: { messageId: sent.body.data[0]._id } })
+    await send(other.cred, me.id, { audioMessage: small })
+    const res = await t.call('api', '/mobile/messenger/getMessages', { userId: other.id, firstPosix: null, lastPosix: null, fromAnswer: false, page: 0 }, me.cred)
+    expect(res.body.error).toBe(false)
+    expect(res.body.data.map((m: any) => m.messageData)).toEqual([{ audio: recording }, { message: 'Ouviu?' }, { audio: small }])
+    expect(res.body.data[1].answerMessage).toMatchObject({ messageId: sent.body.data[0]._id })
+  })
+})
