@@ -10,6 +10,7 @@ import { createFileStore } from './files'
 import { fail, JSON_BODY_LIMIT } from './http'
 import { runMaintenance } from './maintenance'
 import { modules } from './modules'
+import { isPublicFile } from './publicFiles'
 import { registerGateway } from './gateway/standIn'
 import { hostedInvoices } from './routes/subscription'
 import { createSocketServer, socketOrigins } from './socket'
@@ -125,7 +126,7 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
   )
 
   app.get<{ Params: { name: string } }>(`${FILES_PREFIX}/:name`, async (req, reply) => {
-    const file = ctx.files.read(req.params.name)
+    const file = isPublicFile(ctx, req.params.name) ? ctx.files.read(req.params.name) : null
     if (!file) return reply.code(404).send(fail())
     return reply
       .header('content-type', file.mime)

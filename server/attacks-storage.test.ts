@@ -206,3 +206,68 @@ describe('messaging budgets', () => {
     expect(res.body.data[1].answerMessage).toMatchObject({ messageId: sent.body.data[0]._id })
   })
 })
+
+describe('the file server gives only what is public', () => {
+  const getFile = async (name: string) => (await t.backend.app.inject({ method: 'GET', url: `/files/${name}` })).statusCode
+  const download = async (name: string, cred: string) =>
+    (await t.backend.app.inject({ method: 'GET', url: `/api/download/${name}`, headers: { authorization: cred } })).statusCode
+  const onDisk = (name: string) => readdirSync(uploadsDir()).includes(name)
+  const thumb = (name: string) => name.replace(/(\.[^.]+)$/, '_thumbnail$1')
+
+  async function chatFile(kind: 'picture' | 'pdf') {
+    const me = account()
+    const other = account()
+    const outsider = account()
+    connectPair(me.id, other.id)
+    const form = new FormData()
+    form.append('body', JSON.stringify({ userId: other.id, message: '', audioMessage: null }))
+    const bytes = kind === 'picture' ? jpeg : Buffer.from('%PDF-1.4\n%\u00e2\u00e3\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF')
+    form.append('file', new Blob([new Uint8Array(bytes)], { type: kind === 'picture' ? 'image/jpeg' : 'application/pdf' }), kind === 'picture' ? 'foto.jpg' : 'laudo.pdf')
+    const encoded = new Response(form)
+    const res = await t.backend.app.inject({
+      method: 'POST',
+      url: API_PREFIX + '/mobile/messenger/insertMessage',
+      headers: { 'content-type': encoded.headers.get('content-type')!, authorization: me.cred },
+      payload: Buffer.from(await encoded.arrayBuffer()),
+    })
+    const name = res.json().data[0].messageData.file.filename as string
+    return { name, parties: [me.cred, other.cred], outsider: outsider.cred }
+  }
+
+  it.each(['picture', 'pdf'] as const)('a chat %s: not on the file server, downloaded only by the two parties', async (kind) => {
+    const { name, parties, outsider } = await chatFile(kind)
+    expect(await getFile(name)).toBe(404)
+    expect(await getFile(`${name}_thumbnail`)).toBe(404)
+    expect(await getFile(thumb(name))).toBe(404)
+    for (const cred of parties) expect(await download(name, cred)).toBe(200)
+    expect(await download(name, outsider)).toBe(404)
+  })
+
+  it('pictures shown publicly stay on the file server, a withdrawn ad’s go, and a deleted one is gone at once, from the disk too', async () => {
+    // an account the backend does not ask to pay, in the demo provider's city
+    const me = account()
+    t.db.prepare(`INSERT INTO user_locations (user_id, city_id, record) SELECT ?, city_id, record FROM user_locations WHERE user_id = ?`).run(me.id, t.userId('assinante@tuvelia.com.br'))
+    const profile = (await upload('/mobile/profile/updateUserImage', {}, [jpeg], me.cred)).body.data.profileImage as string
+    const certificate = (await upload('/mobile/profile/addAttachmentsToProfile', {}, [jpeg], me.cred)).body.data.image as string
+    const gallery = (await upload('/mobile/profile/insertUserProfileImages', {}, [jpeg], me.cred)).body.data as { _id: string; image: string }
+    const publish = async () => {
+      const id = (await upload('/mobile/feed/createUserAd', { adData: adData('Anúncio') }, [jpeg], me.cred)).body.data._id as string
+      return { id, filename: t.db.prepare<[string], { filename: string }>(`SELECT filename FROM ad_images WHERE ad_id = ?`).get(id)!.filename }
+    }
+    const [edited, withdrawn] = [await publish(), await publish()]
+    for (const name of [profile, certificate, gallery.image, edited.filename, withdrawn.filename, thumb(gallery.image), `${edited.filename}_thumbnail`, 'ad_02.svg'])
+      expect(await getFile(name)).toBe(200)
+
+    expect((await t.call('api', '/mobile/profile/deleteUserProfileImages', { imageId: gallery._id }, me.cred)).body.error).toBe(false)
+    expect(await getFile(gallery.image)).toBe(404)
+    expect(await getFile(thumb(gallery.image))).toBe(404)
+    expect(onDisk(gallery.image) || onDisk(thumb(gallery.image))).toBe(false)
+
+    const saved = await upload('/mobile/ads/updateAdDetails', { adId: edited.id, adData: { ...adData('Editado'), images: [{ filename: edited.filename, preDeleted: true }] } }, [], me.cred)
+    expect(saved.body.error).toBe(false)
+    expect(await getFile(edited.filename)).toBe(404)
+
+    t.db.prepare(`UPDATE ads SET active = 0 WHERE id = ?`).run(withdrawn.id)
+    expect(await getFile(withdrawn.filename)).toBe(404)
+  })
+})

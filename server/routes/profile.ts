@@ -364,6 +364,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
 }
 
 /** Profile photos and certificate pictures are shown on public profiles: any signed-in user may read them. */
+export const isPublic = (ctx: Ctx, name: string) => canRead(ctx, name, 0)
 export function canRead(ctx: Ctx, name: string, _userId: number): boolean {
   const base = name.replace(/_thumbnail(\.[^.]*)?$/, '$1')
   const { db } = ctx
