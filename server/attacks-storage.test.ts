@@ -1,10 +1,11 @@
 // Attacks on what the backend stores and sends, each run as an adversary with a valid account would:
 // many requests at once, real files, sizes scaled down where a setting allows.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { API_PREFIX } from './app'
+import { decodeQueueState } from './decodeQueue'
 import { testBackend, type TestBackend } from './testing'
 
 let t: TestBackend
@@ -269,5 +270,46 @@ describe('the file server gives only what is public', () => {
 
     t.db.prepare(`UPDATE ads SET active = 0 WHERE id = ?`).run(withdrawn.id)
     expect(await getFile(withdrawn.filename)).toBe(404)
+  })
+})
+
+describe('picture decoding budget', () => {
+  const attachments = (userId: number) => count(`SELECT COUNT(*) AS n FROM user_attachments WHERE user_id = ?`, userId)
+  const setting = (name: string, value: string | undefined) => (value === undefined ? delete process.env[name] : (process.env[name] = value))
+  afterEach(() => {
+    setting('PICTURE_MAX_PIXELS', undefined)
+    setting('PICTURE_DECODES', undefined)
+  })
+
+  it('8 pictures over the pixel limit (PICTURE_MAX_PIXELS, scaled down) at once: all refused from their header, nothing stored', async () => {
+    setting('PICTURE_MAX_PIXELS', String(1_000_000))
+    // a single colour: a few kB of PNG, 1.5 megapixels once decoded
+    const huge = await sharp({ create: { width: 1500, height: 1000, channels: 3, background: '#fff' } }).png().toBuffer()
+    const me = account()
+    const answers = await parallel(8, () => upload('/mobile/profile/addAttachmentsToProfile', {}, [huge], me.cred))
+    for (const a of answers) expect(a.body.error).toBe(true)
+    expect(attachments(me.id)).toBe(0)
+    expect(strayFiles(me.id)).toBe(0)
+    // under the limit the same kind of picture is taken
+    const fine = await sharp({ create: { width: 1000, height: 1000, channels: 3, background: '#fff' } }).png().toBuffer()
+    expect((await upload('/mobile/profile/addAttachmentsToProfile', {}, [fine], me.cred)).body.error).toBe(false)
+  })
+
+  it('8 pictures at once: at most 2 decoded at a time (PICTURE_DECODES), the others wait and are all stored', async () => {
+    const picture = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#3a7' } }).png().toBuffer()
+    const me = account()
+    let most = 0
+    let waited = 0
+    const watch = setInterval(() => {
+      const { active, waiting } = decodeQueueState()
+      most = Math.max(most, active, sharp.counters().process)
+      waited = Math.max(waited, waiting)
+    }, 1)
+    const answers = await parallel(8, () => upload('/mobile/profile/addAttachmentsToProfile', {}, [picture], me.cred))
+    clearInterval(watch)
+    for (const a of answers) expect(a.body.error).toBe(false)
+    expect(attachments(me.id)).toBe(8)
+    expect(most).toBe(2)
+    expect(waited).toBeGreaterThan(0)
   })
 })

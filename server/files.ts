@@ -3,6 +3,7 @@ import { extname, join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import type { Database } from 'better-sqlite3'
+import { inDecodeSlot, pictureMaxPixels } from './decodeQueue'
 import type { UploadedFile } from './http'
 
 export const SEED_FILES_DIR = join(import.meta.dirname, 'seed', 'files')
@@ -121,9 +122,10 @@ async function cleanPicture(content: Buffer, mime: string): Promise<{ picture: B
   const { default: sharp } = await import('sharp')
   try {
     const format = mime === 'image/png' ? 'png' : mime === 'image/webp' ? 'webp' : mime === 'image/gif' ? 'gif' : 'jpeg'
-    const thumbnail = await sharp(content, { failOn: 'error' }).rotate().resize({ width: THUMBNAIL_WIDTH, withoutEnlargement: true }).toFormat(format, THUMBNAIL_ENCODING[format]).toBuffer()
+    const input = { failOn: 'error', limitInputPixels: pictureMaxPixels() } as const
+    const thumbnail = await sharp(content, input).rotate().resize({ width: THUMBNAIL_WIDTH, withoutEnlargement: true }).toFormat(format, THUMBNAIL_ENCODING[format]).toBuffer()
     if (format === 'gif') return { picture: content, thumbnail }
-    const picture = await sharp(content, { failOn: 'error' })
+    const picture = await sharp(content, input)
       .rotate()
       .resize({ width: PICTURE_MAX_SIDE, height: PICTURE_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
       .toFormat(format)
@@ -159,7 +161,7 @@ export function createFileStore(db: Database, dataDir: string) {
     if (!mime || !allowed.some((k) => KIND_MIMES[k].includes(mime))) return null
     const name = freshName(mime)
     if (KIND_MIMES.image.includes(mime)) {
-      const clean = await cleanPicture(fromDisk ? await readFile(file.path) : file.buffer, mime)
+      const clean = await inDecodeSlot(async () => cleanPicture(fromDisk ? await readFile(file.path) : file.buffer, mime))
       if (!clean) return null
       writeFileSync(join(uploads, name), clean.picture, { flag: 'wx' })
       writeFileSync(join(uploads, thumbnailName(name)), clean.thumbnail)
