@@ -1,11 +1,13 @@
 // Attacks on what the backend stores and sends, each run as an adversary with a valid account would:
 // many requests at once, real files, sizes scaled down where a setting allows.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { readdirSync } from 'node:fs'
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
-import { API_PREFIX } from './app'
+import { API_PREFIX, createBackend } from './app'
 import { decodeQueueState } from './decodeQueue'
+import { deliver } from './outbox'
 import { testBackend, type TestBackend } from './testing'
 
 let t: TestBackend
@@ -311,5 +313,62 @@ describe('picture decoding budget', () => {
     expect(attachments(me.id)).toBe(8)
     expect(most).toBe(2)
     expect(waited).toBeGreaterThan(0)
+  })
+})
+
+describe('the data folder', () => {
+  /** Every folder and file under `dir` whose mode is not private, with its mode. */
+  function notPrivate(dir: string): string[] {
+    const found: string[] = []
+    const walk = (path: string) => {
+      const s = statSync(path)
+      const mode = s.mode & 0o777
+      if (s.isDirectory()) {
+        if (mode !== 0o700) found.push(`${path} ${mode.toString(8)}`)
+        for (const e of readdirSync(path)) walk(join(path, e))
+      } else if (mode !== 0o600) found.push(`${path} ${mode.toString(8)}`)
+    }
+    walk(dir)
+    return found
+  }
+
+  it('holds the database, uploads and outbox readable by the server’s account only, and mends a folder made open before', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tuvelia-modes-'))
+    try {
+      let backend = await createBackend({ dataDir })
+      await backend.close()
+      // a folder from before: open to everyone on the machine
+      const open = (path: string) => {
+        chmodSync(path, statSync(path).isDirectory() ? 0o755 : 0o644)
+        if (statSync(path).isDirectory()) for (const e of readdirSync(path)) open(join(path, e))
+      }
+      open(dataDir)
+      expect(notPrivate(dataDir).length).toBeGreaterThan(0)
+
+      backend = await createBackend({ dataDir })
+      const id = backend.ctx.db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE email = ?`).get('cliente@tuvelia.com.br')!.id
+      const cred = `${backend.ctx.auth.openSession(id)}:${id}`
+      const form = new FormData()
+      form.append('body', '{}')
+      form.append('file', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'foto.jpg')
+      const encoded = new Response(form)
+      const res = await backend.app.inject({
+        method: 'POST',
+        url: API_PREFIX + '/mobile/profile/updateUserImage',
+        headers: { 'content-type': encoded.headers.get('content-type')!, authorization: cred },
+        payload: Buffer.from(await encoded.arrayBuffer()),
+      })
+      expect(res.json().error).toBe(false)
+      deliver(dataDir, { to: 'cliente@tuvelia.com.br', subject: 'Código', body: '1234' })
+      // the journal files too, while the database is open
+      expect(readdirSync(dataDir)).toEqual(expect.arrayContaining(['tuvelia.sqlite-wal', 'tuvelia.sqlite-shm']))
+      expect(notPrivate(dataDir)).toEqual([])
+      await backend.close()
+      expect(readdirSync(join(dataDir, 'uploads')).length).toBe(2)
+      expect(readdirSync(dataDir)).toEqual(expect.arrayContaining(['tuvelia.sqlite', 'uploads', 'outbox']))
+      expect(notPrivate(dataDir)).toEqual([])
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })

@@ -3,6 +3,7 @@ import { extname, join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import type { Database } from 'better-sqlite3'
+import { PRIVATE_FILE, PRIVATE_FOLDER } from './dataFolder'
 import { inDecodeSlot, pictureMaxPixels } from './decodeQueue'
 import type { UploadedFile } from './http'
 
@@ -145,7 +146,7 @@ export interface StoredFileRow {
 
 export function createFileStore(db: Database, dataDir: string) {
   const uploads = join(dataDir, 'uploads')
-  mkdirSync(uploads, { recursive: true })
+  mkdirSync(uploads, { recursive: true, mode: PRIVATE_FOLDER })
   // uploads that were under way when the server stopped
   rmSync(join(dataDir, 'tmp-uploads'), { recursive: true, force: true })
   const insert = db.prepare(`INSERT INTO files (name, original_name, mime, owner_id) VALUES (?, ?, ?, ?)`)
@@ -163,10 +164,10 @@ export function createFileStore(db: Database, dataDir: string) {
     if (KIND_MIMES.image.includes(mime)) {
       const clean = await inDecodeSlot(async () => cleanPicture(fromDisk ? await readFile(file.path) : file.buffer, mime))
       if (!clean) return null
-      writeFileSync(join(uploads, name), clean.picture, { flag: 'wx' })
-      writeFileSync(join(uploads, thumbnailName(name)), clean.thumbnail)
+      writeFileSync(join(uploads, name), clean.picture, { flag: 'wx', mode: PRIVATE_FILE })
+      writeFileSync(join(uploads, thumbnailName(name)), clean.thumbnail, { mode: PRIVATE_FILE })
     } else if (fromDisk) renameSync(file.path, join(uploads, name))
-    else writeFileSync(join(uploads, name), file.buffer, { flag: 'wx' })
+    else writeFileSync(join(uploads, name), file.buffer, { flag: 'wx', mode: PRIVATE_FILE })
     insert.run(name, String(file.filename ?? '').slice(0, 255), mime, ownerId)
     return { name, mime }
   }
@@ -181,7 +182,7 @@ export function createFileStore(db: Database, dataDir: string) {
       const mime = sniffType(content.subarray(0, 64))
       if (!mime) return null
       const name = freshName(mime)
-      writeFileSync(join(uploads, name), content, { flag: 'wx' })
+      writeFileSync(join(uploads, name), content, { flag: 'wx', mode: PRIVATE_FILE })
       insert.run(name, originalName.slice(0, 255), mime, ownerId)
       return name
     },
@@ -193,7 +194,7 @@ export function createFileStore(db: Database, dataDir: string) {
     storeThumbnail(name: string, content: Buffer): boolean {
       const mime = sniffType(content.subarray(0, 64))
       if (!mime || !KIND_MIMES.image.includes(mime) || !find.get(name)) return false
-      writeFileSync(join(uploads, thumbnailName(name)), content)
+      writeFileSync(join(uploads, thumbnailName(name)), content, { mode: PRIVATE_FILE })
       return true
     },
     /**
