@@ -258,3 +258,49 @@ describe('leaving', () => {
     expect((await t.call('api', route, {})).status).toBe(401)
   })
 })
+
+describe('public profile', () => {
+  // its own backend: the tests above delete demo accounts
+  let t: TestBackend
+  beforeAll(async () => {
+    t = await testBackend()
+  })
+  afterAll(() => t.close())
+  const profileOf = (userId: unknown, cred = t.loginAs('cliente@tuvelia.com.br')) => t.call('api', '/mobile/profile/getUserProfileById', { userId }, cred)
+
+  it('shows the public data of a provider and nothing private', async () => {
+    const id = t.userId('assinante@tuvelia.com.br')
+    const res = (await profileOf(String(id))).body
+    expect(res.error).toBe(false)
+    expect(res.data).toMatchObject({
+      name: 'Ana Beatriz Lima',
+      user: 'ana_beatriz_lima',
+      additionalData: { userClassCouncil: 'COREN', userClassCouncilNumber: 'SP-123456' },
+      skills: expect.arrayContaining([{ skillId: 'skill-demo-2', name: 'Primeiros socorros', description: 'Certificação renovada todos os anos.' }]),
+      attachments: [],
+    })
+    const all = JSON.stringify(res)
+    for (const secret of ['assinante@tuvelia.com.br', '52998224725', 'Paulista', '01310', 'mobile', 'email', 'password']) expect(all).not.toContain(secret)
+  })
+
+  it('shows the chosen profile name; a client without additional data has none', async () => {
+    const signup = { acceptTerms: 'true', email: `rosa.${Date.now()}@exemplo.com.br`, phone: '(11) 91234 5678', birthdate: null, name: 'Rosa Lima', user: 'Dona Rosa' }
+    const { data } = (await t.call('auth', '/auth/createUser', { userData: signup })).body
+    const res = (await profileOf(data.userId)).body
+    expect(res.data.user).toBe('dona_rosa')
+    expect(res.data).not.toHaveProperty('additionalData')
+  })
+
+  it.each([
+    ['a guest', async () => (await t.call('api', '/auth/createGuestUser')).body.data.userId],
+    ['an unknown id', async () => 999_999],
+    ['no id', async () => undefined],
+    ['text', async () => 'abc'],
+  ])('refuses %s', async (_n, id) => {
+    expect((await profileOf(await id())).body.error).toBe(true)
+  })
+
+  it('needs a session', async () => {
+    expect((await t.call('api', '/mobile/profile/getUserProfileById', { userId: 1 })).status).toBe(401)
+  })
+})

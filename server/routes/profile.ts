@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import { fail, ok, post, record, text } from '../http'
+import { fail, int, ok, post, record, text } from '../http'
+import { normaliseProfileName } from '../../src/account/profileName'
 import { lookupCep, peopleSchema, saveAddress, saveDocument, userAddress, userDocument } from '../people'
 import { PICTURE_MAX_BYTES, removePicture, storePicture } from '../pictures'
 import { cities, classCouncils, experienceOptions, states } from '../seed/data'
@@ -163,6 +164,7 @@ const optionalText = (v: unknown, max: number): string | null => (v === undefine
 
 export function api(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
+  publicProfile(app, ctx)
   const uploads = { files: { count: 1, bytes: PICTURE_MAX_BYTES } }
 
   // Used before an account exists too (provider sign-up).
@@ -355,6 +357,34 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
 }
 
 /** Profile photos and certificate pictures are shown on public profiles: any signed-in user may read them. */
+// The profile name comes from the sign-up's table (account_profiles).
+function publicProfile(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+  // only what anyone may see: never the e-mail, the telephone, the document or the address
+  post(app, ctx, '/mobile/profile/getUserProfileById', 'user', ({ body }) => {
+    const id = int(body.userId)
+    if (id === null || id <= 0) return fail()
+    const u = db
+      .prepare<[number], { id: number; name: string; profile_image: string; handle: string | null }>(
+        `SELECT u.id, u.name, u.profile_image, p.handle FROM users u LEFT JOIN account_profiles p ON p.user_id = u.id
+          WHERE u.id = ? AND u.is_guest = 0 AND NOT EXISTS (SELECT 1 FROM deleted_accounts d WHERE d.user_id = u.id)`,
+      )
+      .get(id)
+    if (!u) return fail()
+    const additionalData = additionalDataOf(db, u.id)
+    return ok({
+      userId: u.id,
+      name: u.name,
+      // accounts made before profile names had one get it from their name
+      user: u.handle || normaliseProfileName(u.name),
+      profileImage: u.profile_image,
+      ...(additionalData ? { additionalData } : {}),
+      skills: skillsOf(db, u.id).map((s) => ({ skillId: s._id, name: s.skill.name, description: s.skill.description })),
+      attachments: attachmentsOf(db, u.id),
+    })
+  })
+}
+
 export function canRead(ctx: Ctx, name: string, _userId: number): boolean {
   const base = name.replace(/_thumbnail(\.[^.]*)?$/, '$1')
   const { db } = ctx

@@ -9,7 +9,6 @@ import { isValidEmail } from '../../src/inputs/rules'
 import { normaliseProfileName } from '../../src/account/profileName'
 import { documentKind, readAddress, saveAddress, saveDocument } from '../people'
 import { decryptPassphraseText } from './account'
-import { additionalDataOf, attachmentsOf, skillsOf } from './profile'
 import { throttle, type Rate } from '../throttle'
 
 // Sign-up and password recovery. A new account gets a key for its password and a sign-up
@@ -289,7 +288,6 @@ const maskedPhone = (mobile: string) => (mobile.length >= 4 ? mobile.slice(0, -4
 
 export function api(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
-  publicProfile(app, ctx)
   const emailsPerAddress = throttle({ address: registrationPolicy.perAddress })
   const emailsPerEmail = throttle({ key: registrationPolicy.perEmail })
   const codeChecks = throttle({ address: registrationPolicy.codeChecksPerAddress })
@@ -375,33 +373,6 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       ctx.auth.endUserSessions(found.user_id)
     })()
     return ok(true)
-  })
-}
-
-function publicProfile(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
-  // only what anyone may see: never the e-mail, the telephone, the document or the address
-  post(app, ctx, '/mobile/profile/getUserProfileById', 'user', ({ body }) => {
-    const id = int(body.userId)
-    if (id === null || id <= 0) return fail()
-    const u = db
-      .prepare<[number], { id: number; name: string; profile_image: string; handle: string | null }>(
-        `SELECT u.id, u.name, u.profile_image, p.handle FROM users u LEFT JOIN account_profiles p ON p.user_id = u.id
-          WHERE u.id = ? AND u.is_guest = 0 AND NOT EXISTS (SELECT 1 FROM deleted_accounts d WHERE d.user_id = u.id)`,
-      )
-      .get(id)
-    if (!u) return fail()
-    const additionalData = additionalDataOf(db, u.id)
-    return ok({
-      userId: u.id,
-      name: u.name,
-      // accounts made before profile names had one get it from their name
-      user: u.handle || normaliseProfileName(u.name),
-      profileImage: u.profile_image,
-      ...(additionalData ? { additionalData } : {}),
-      skills: skillsOf(db, u.id).map((s) => ({ skillId: s._id, name: s.skill.name, description: s.skill.description })),
-      attachments: attachmentsOf(db, u.id),
-    })
   })
 }
 
