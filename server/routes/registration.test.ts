@@ -76,6 +76,15 @@ describe('client sign-up', () => {
     expect(t.db.prepare(`SELECT count(*) AS n FROM users WHERE name = 'num'`).get()).toEqual({ n: 0 })
   })
 
+  it.each([
+    ['name', 'a'.repeat(5000), 'O campo "Nome e sobrenome" aceita no máximo 120 caracteres.'],
+    ['phone', '1'.repeat(40), 'O campo "Telefone" aceita no máximo 20 caracteres.'],
+    ['user', 'a'.repeat(61), 'O campo "Nome do perfil" aceita no máximo 60 caracteres.'],
+  ])('a %s longer than its field is refused by the field', async (field, value, message) => {
+    const body = client(fresh(), { [field]: value })
+    expect((await t.call('auth', '/auth/createUser', body)).body).toEqual({ error: true, message })
+  })
+
   it('stores the profile name normalised', async () => {
     const { data } = (await t.call('auth', '/auth/createUser', client(fresh(), { user: 'Maria da Silva!' }))).body
     expect(t.db.prepare(`SELECT handle FROM account_profiles WHERE user_id = ?`).get(data.userId)).toEqual({ handle: 'maria_da_silva' })
@@ -168,6 +177,9 @@ describe('provider sign-up', () => {
     ['a short document', { document: '1234' }, 'Documento inválido'],
     ['an address without street', { address: { zipCode: '01310100', street: '', number: '1', complement: '', city: 'São Paulo', state: 'SP' } }, 'Preencha'],
     ['no address', { address: null }, 'Preencha'],
+    ['a CEP of 7 digits', { address: { zipCode: '0131010', street: 'Rua A', number: '1', complement: '', city: 'São Paulo', state: 'SP' } }, 'Digite um CEP válido, com 8 números.'],
+    ['a complement of 201 characters', { address: { zipCode: '01310100', street: 'Rua A', number: '1', complement: 'a'.repeat(201), city: 'São Paulo', state: 'SP' } }, 'O campo "Complemento" aceita no máximo 200 caracteres.'],
+    ['a name of 5,000 characters', { name: 'a'.repeat(5000) }, 'O campo "Nome e sobrenome" aceita no máximo 120 caracteres.'],
   ])('refuses %s', async (_n, extra, message) => {
     const res = await t.call('auth', '/auth/createContractorUser', provider(fresh(), extra))
     expect(res.body).toMatchObject({ error: true, message: expect.stringContaining(message) })

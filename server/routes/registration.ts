@@ -6,6 +6,7 @@ import { fail, int, ok, post, record, text, type Envelope } from '../http'
 import { deliver } from '../outbox'
 import { findCity, saveLocation, sessionRecord } from '../records'
 import { isValidEmail } from '../../src/inputs/rules'
+import { FIELD_LIMITS, tooLongText } from '../../src/inputs/limits'
 import { normaliseProfileName } from '../../src/account/profileName'
 import { documentKind, readAddress, saveAddress, saveDocument } from '../people'
 import { decryptPassphraseText } from './account'
@@ -100,14 +101,33 @@ interface SignupData {
 function readSignup(body: Record<string, unknown>): SignupData | Envelope {
   const data = record(body.userData)
   if (!data) return fail()
-  const name = text(data.name, 200)?.trim() ?? ''
-  const email = text(data.email, 254)?.trim() ?? ''
-  const phone = text(data.phone, 20)?.trim() ?? ''
-  const handle = normaliseProfileName(text(data.user, 60)?.trim() ?? '')
+  const tooLong = signupFieldTooLong(data)
+  if (tooLong) return fail({ message: tooLong })
+  const name = text(data.name, FIELD_LIMITS.name)?.trim() ?? ''
+  const email = text(data.email, FIELD_LIMITS.email)?.trim() ?? ''
+  const phone = text(data.phone, FIELD_LIMITS.phone)?.trim() ?? ''
+  const handle = normaliseProfileName(text(data.user, FIELD_LIMITS.profileName)?.trim() ?? '')
   if (!name || !email || !phone || !handle) return fail({ message: MISSING_DATA })
   if (!isValidEmail(email)) return fail({ message: INVALID_EMAIL })
   const birthdate = typeof data.birthdate === 'string' ? data.birthdate.slice(0, 10) : null
   return { name, email, phone, handle, acceptTerms: data.acceptTerms === 'true' || data.acceptTerms === true, birthdate }
+}
+
+const SIGNUP_FIELDS = [
+  ['name', 'Nome e sobrenome', FIELD_LIMITS.name],
+  ['email', 'Email', FIELD_LIMITS.email],
+  ['phone', 'Telefone', FIELD_LIMITS.phone],
+  ['user', 'Nome do perfil', FIELD_LIMITS.profileName],
+  ['document', 'CPF/CNPJ', FIELD_LIMITS.document],
+] as const
+
+/** A too-long value is refused by its field's name, not taken for a missing one. */
+function signupFieldTooLong(data: Record<string, unknown>): string | null {
+  for (const [field, label, max] of SIGNUP_FIELDS) {
+    const v = data[field]
+    if (typeof v === 'string' && v.trim().length > max) return tooLongText(label, max)
+  }
+  return null
 }
 
 const heldBack = (reply: FastifyReply): Envelope => {
@@ -217,10 +237,10 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     const data = readSignup(body)
     if ('error' in data) return data
     const userData = record(body.userData)!
-    const document = text(userData.document, 30) ?? ''
+    const document = text(userData.document, FIELD_LIMITS.document) ?? ''
     if (!documentKind(document)) return fail({ message: INVALID_DOCUMENT })
     const home = readAddress(userData.address)
-    if (!home || !/^\d{5}-?\d{3}$/.test(home.zipCode)) return fail({ message: MISSING_DATA })
+    if (home === null || typeof home === 'string') return fail({ message: home ?? MISSING_DATA })
     if (throttled(address, data.email)) return heldBack(reply)
     if (emailTaken.get(data.email)) return fail({ message: EMAIL_IN_USE })
     const id = db.transaction(() => {
