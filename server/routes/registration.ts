@@ -190,7 +190,7 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     if (emailTaken.get(data.email)) return fail({ message: EMAIL_IN_USE })
     const id = db.transaction(() => {
       const newId = Number(
-        db.prepare(`INSERT INTO users (name, email, mobile, user_type) VALUES (?, ?, ?, 'client')`).run(data.name, data.email, data.phone).lastInsertRowid,
+        db.prepare(`INSERT INTO users (name, email, mobile, user_type, payment_required) VALUES (?, ?, ?, 'client', 'yes')`).run(data.name, data.email, data.phone).lastInsertRowid,
       )
       saveProfile.run({ id: newId, handle: data.handle, terms: data.acceptTerms ? 1 : 0, birthdate: data.birthdate })
       return newId
@@ -206,7 +206,7 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     if (throttled(address, data.email)) return heldBack(reply)
     if (emailTaken.get(data.email)) return fail({ message: EMAIL_IN_USE })
     db.transaction(() => {
-      db.prepare(`UPDATE users SET name = ?, email = ?, mobile = ?, is_guest = 0, user_type = 'client' WHERE id = ?`).run(data.name, data.email, data.phone, user!.id)
+      db.prepare(`UPDATE users SET name = ?, email = ?, mobile = ?, is_guest = 0, user_type = 'client', payment_required = 'yes' WHERE id = ?`).run(data.name, data.email, data.phone, user!.id)
       saveProfile.run({ id: user!.id, handle: data.handle, terms: data.acceptTerms ? 1 : 0, birthdate: data.birthdate })
       // the guest's session does not carry over to an account that has an e-mail
       ctx.auth.endUserSessions(user!.id)
