@@ -1,10 +1,13 @@
 // Attacks on the marketplace's money and account rules, as an outsider with a valid account makes
 // them. Each row asserts the refusal and what was stored.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { cpf } from 'cpf-cnpj-validator'
 import { testBackend, type TestBackend } from './testing'
 import { API_PREFIX } from './app'
 import { DEMO_COUPON } from './routes/subscription'
+import { registrationPolicy } from './routes/registration'
+import { lastCodeTo, messagesTo } from './outbox'
+import { tokenHash } from './auth'
 import { TEST_CARDS } from './gateway/standIn'
 
 let t: TestBackend
@@ -61,6 +64,22 @@ async function signUpProvider(email: string, document: string) {
   const id = res.body.data.userId as number
   return { id, cred: sessionOf(id) }
 }
+
+/** A client account with a password, as the sign-up leaves it. */
+async function accountWithPassword() {
+  const email = freshEmail('vitima')
+  const res = await t.call('auth', '/auth/createUser', {
+    userData: { name: 'Vera Dias', email, phone: '(11) 95555 1234', user: 'vera', acceptTerms: 'true' },
+  })
+  t.db.prepare(`UPDATE users SET password_hash = 'scrypt$00$00' WHERE id = ?`).run(res.body.data.userId)
+  return { email, id: res.body.data.userId as number }
+}
+const askRecovery = (login: string) => t.call('api', '/forgotPasswordCheckEmail', { login }).then((r) => r.body)
+const tryCode = (token: string, smsCode: string, remoteAddress = '127.0.0.1') =>
+  t.backend.app
+    .inject({ method: 'POST', url: API_PREFIX + '/forgotPasswordCheckSmsCode', remoteAddress, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ token, smsCode }) })
+    .then((r) => ({ status: r.statusCode, ...(r.json() as { error: boolean; message?: string; action?: string }) }))
+const otherCode = (code: string, i: number) => String((Number(code) + 1 + i) % 10_000).padStart(4, '0')
 
 const invoicesOf = (userId: number) =>
   t.db.prepare(`SELECT value_cents, status FROM invoices WHERE user_id = ? ORDER BY created_at, rowid`).all(userId) as { value_cents: number; status: string }[]
@@ -221,6 +240,63 @@ const attacks: [string, () => Promise<void>][] = [
         expect((await t.call('api', route, body, cred)).body.error, route).toBe(true)
       for (const table of ['payment_methods', 'coupon_grants', 'opportunities', 'subscriptions'])
         expect(count(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, guest.userId), table).toBe(0)
+    },
+  ],
+  [
+    'recovery asked again for the victim\'s e-mail within a minute',
+    async () => {
+      const victim = await accountWithPassword()
+      const own = await askRecovery(victim.email)
+      const second = await askRecovery(victim.email)
+      expect(second).toMatchObject({ error: true, action: 'toSms' })
+      expect(JSON.stringify(second)).not.toContain(own.data.token)
+      // the token is stored only as a hash
+      const stored = t.db.prepare(`SELECT token FROM recovery_requests WHERE user_id = ?`).get(victim.id) as { token: string }
+      expect(stored.token).toBe(tokenHash(own.data.token))
+      // the victim's own code still works with the victim's token
+      expect((await tryCode(own.data.token, lastCodeTo(t.backend.ctx.dataDir, victim.email)!)).error).toBe(false)
+    },
+  ],
+  [
+    'wrong recovery codes across requests on one account',
+    async () => {
+      const victim = await accountWithPassword()
+      const start = Date.now()
+      onTestFinished(() => void (registrationPolicy.now = Date.now))
+      const guessed: { error: boolean; message?: string }[] = []
+      // each minute a new request, and its codes guessed at once
+      for (let minute = 0; minute < 4; minute++) {
+        registrationPolicy.now = () => start + minute * 61_000
+        const asked = await askRecovery(victim.email)
+        if (asked.error) {
+          expect(asked.message).toContain('bloqueada')
+          continue
+        }
+        const code = lastCodeTo(t.backend.ctx.dataDir, victim.email)!
+        guessed.push(...(await Promise.all(Array.from({ length: 8 }, (_, i) => tryCode(asked.data.token, otherCode(code, i))))))
+      }
+      const checked = guessed.filter((g) => g.message?.startsWith('Código incorreto')).length
+      expect(checked + 1).toBeLessThanOrEqual(registrationPolicy.wrongCodesPerAccountPerDay)
+      expect(t.db.prepare(`SELECT count FROM recovery_code_failures WHERE user_id = ?`).get(victim.id)).toEqual({ count: registrationPolicy.wrongCodesPerAccountPerDay })
+      // locked for the day, the right code too; the owner was told
+      registrationPolicy.now = () => start + 10 * 60_000
+      expect(await askRecovery(victim.email)).toMatchObject({ error: true, message: expect.stringContaining('bloqueada') })
+      expect(messagesTo(t.backend.ctx.dataDir, victim.email).filter((m) => m.includes('bloqueada'))).toHaveLength(1)
+      registrationPolicy.now = () => start + 25 * 60 * 60_000
+      expect((await askRecovery(victim.email)).error).toBe(false)
+    },
+  ],
+  [
+    'recovery guesses on many accounts from many addresses',
+    async () => {
+      const victims = await Promise.all(Array.from({ length: 16 }, () => accountWithPassword()))
+      const tokens = await Promise.all(victims.map(async (v) => (await askRecovery(v.email)).data.token as string))
+      const answers = await Promise.all(
+        tokens.flatMap((token, k) => Array.from({ length: 4 }, (_, i) => tryCode(token, otherCode(lastCodeTo(t.backend.ctx.dataDir, victims[k]!.email)!, i), `192.0.2.${k * 4 + i}`))),
+      )
+      const checked = answers.filter((a) => a.message?.startsWith('Código incorreto')).length
+      expect(checked).toBeLessThanOrEqual(registrationPolicy.wrongCodesOverall.burst)
+      expect(answers.filter((a) => a.status === 429).length).toBeGreaterThan(0)
     },
   ],
 ]
