@@ -8,6 +8,7 @@ import { DEMO_COUPON } from './routes/subscription'
 import { registrationPolicy } from './routes/registration'
 import { lastCodeTo, messagesTo } from './outbox'
 import { tokenHash } from './auth'
+import { hiringPolicy } from './routes/agreements'
 import { TEST_CARDS } from './gateway/standIn'
 
 let t: TestBackend
@@ -80,6 +81,15 @@ const tryCode = (token: string, smsCode: string, remoteAddress = '127.0.0.1') =>
     .inject({ method: 'POST', url: API_PREFIX + '/forgotPasswordCheckSmsCode', remoteAddress, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ token, smsCode }) })
     .then((r) => ({ status: r.statusCode, ...(r.json() as { error: boolean; message?: string; action?: string }) }))
 const otherCode = (code: string, i: number) => String((Number(code) + 1 + i) % 10_000).padStart(4, '0')
+
+const HIRE = '/mobile/serviceAgreements/createServiceAgreement'
+const hireAd = (cred: string, adId: string, initial: string, final: string) => t.call('api', HIRE, { adId, data: { initial, final } }, cred)
+function freshClient() {
+  const id = Number(t.db.prepare(`INSERT INTO users (name, email) VALUES ('Lia Prado', ?)`).run(freshEmail('contrata')).lastInsertRowid)
+  return { id, cred: sessionOf(id) }
+}
+const agreementsOf = (hirerId: number) => count(`SELECT COUNT(*) AS n FROM service_agreements WHERE hirer_id = ?`, hirerId)
+const liveAds = (n: number) => (t.db.prepare(`SELECT id FROM ads WHERE active = 1 ORDER BY rowid LIMIT ?`).all(n) as { id: string }[]).map((a) => a.id)
 
 const invoicesOf = (userId: number) =>
   t.db.prepare(`SELECT value_cents, status FROM invoices WHERE user_id = ? ORDER BY created_at, rowid`).all(userId) as { value_cents: number; status: string }[]
@@ -284,6 +294,49 @@ const attacks: [string, () => Promise<void>][] = [
       expect(messagesTo(t.backend.ctx.dataDir, victim.email).filter((m) => m.includes('bloqueada'))).toHaveLength(1)
       registrationPolicy.now = () => start + 25 * 60 * 60_000
       expect((await askRecovery(victim.email)).error).toBe(false)
+    },
+  ],
+  [
+    'hire with 1900-01-01 … 9999-12-31, a period wholly in the past, or one of a year and a day',
+    async () => {
+      const me = freshClient()
+      // 01:30 UTC is still the evening before in São Paulo
+      hiringPolicy.now = () => new Date('2030-03-06T01:30:00Z')
+      onTestFinished(() => void (hiringPolicy.now = () => new Date()))
+      const [ad] = liveAds(1)
+      for (const [initial, final, message] of [
+        ['1900-01-01', '9999-12-31', 'anterior a hoje'],
+        ['2020-01-01', '2020-01-10', 'anterior a hoje'],
+        ['2030-03-04', '2030-03-10', 'anterior a hoje'],
+        ['2030-03-05', '2031-03-06', 'um ano'],
+        ['2030-03-10', '9999-12-31', 'um ano'],
+      ])
+        expect((await hireAd(me.cred, ad!, initial!, final!)).body, `${initial} … ${final}`).toMatchObject({ error: true, message: expect.stringContaining(message!) })
+      expect(agreementsOf(me.id)).toBe(0)
+      expect((await hireAd(me.cred, ad!, '2030-03-05', '2031-03-05')).body.error).toBe(false)
+    },
+  ],
+  [
+    'hire every ad by id, all at once',
+    async () => {
+      const me = freshClient()
+      const ads = liveAds(40)
+      const answers = await Promise.all(ads.map((ad) => hireAd(me.cred, ad, '2030-06-01', '2030-06-30')))
+      expect(agreementsOf(me.id)).toBe(hiringPolicy.perUser.burst)
+      expect(answers.filter((a) => a.body.error).every((a) => typeof a.body.message === 'string')).toBe(true)
+    },
+  ],
+  [
+    'the same ad for the same period, several times at once',
+    async () => {
+      const me = freshClient()
+      const [ad] = liveAds(1)
+      const answers = await Promise.all(Array.from({ length: 6 }, () => hireAd(me.cred, ad!, '2030-07-01', '2030-07-15')))
+      expect(answers.filter((a) => !a.body.error)).toHaveLength(1)
+      expect(answers.filter((a) => a.body.error).map((a) => a.body.message)).toEqual(Array(5).fill('Você já contratou este anúncio para este período.'))
+      expect(agreementsOf(me.id)).toBe(1)
+      // another period of the same ad is another agreement
+      expect((await hireAd(me.cred, ad!, '2030-08-01', '2030-08-15')).body.error).toBe(false)
     },
   ],
   [
