@@ -11,6 +11,7 @@ import { fail, JSON_BODY_LIMIT } from './http'
 import { runMaintenance } from './maintenance'
 import { modules } from './modules'
 import { isPublicFile } from './publicFiles'
+import { isStorageFull, logStorageFull, SAVE_LATER_MESSAGE } from './diskFull'
 import { registerGateway } from './gateway/standIn'
 import { hostedInvoices } from './routes/subscription'
 import { createSocketServer, socketOrigins } from './socket'
@@ -104,7 +105,11 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
   await app.register(multipart, { limits: { fileSize: 1, files: 0 }, throwFileSizeLimit: true })
   securityHeaders(app)
 
-  app.setErrorHandler((err, _req, reply) => {
+  app.setErrorHandler((err, req, reply) => {
+    if (isStorageFull(err)) {
+      logStorageFull(req.routeOptions.url ?? req.url.split('?')[0]!, err)
+      return reply.code(503).send(fail({ message: SAVE_LATER_MESSAGE }))
+    }
     const status = typeof (err as { statusCode?: number }).statusCode === 'number' ? (err as { statusCode: number }).statusCode : 500
     void reply.code(status >= 400 && status < 600 ? status : 500).send(fail())
   })

@@ -1,6 +1,6 @@
 // Attacks on what the backend stores and sends, each run as an adversary with a valid account would:
 // many requests at once, real files, sizes scaled down where a setting allows.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -370,5 +370,63 @@ describe('the data folder', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('a full disk', () => {
+  it.each([
+    {
+      cause: 'the database cannot grow (SQLITE_FULL)',
+      code: 'SQLITE_FULL',
+      fill: () => {
+        // the database may not grow, and what room is left in it is taken
+        t.db.exec(`CREATE TABLE filler (x TEXT)`)
+        t.db.pragma(`max_page_count = ${t.db.pragma('page_count', { simple: true }) as number}`)
+        const put = t.db.prepare(`INSERT INTO filler (x) VALUES (?)`)
+        for (let size = 4096; size >= 16; size /= 2) {
+          try {
+            for (;;) put.run('x'.repeat(size))
+          } catch (err) {
+            expect((err as { code?: string }).code).toBe('SQLITE_FULL')
+          }
+        }
+        return () => {
+          t.db.exec(`DROP TABLE filler`)
+          t.db.pragma('max_page_count = 4294967294')
+        }
+      },
+      // a long message takes pages of its own
+      write: (me: { id: number; cred: string }, other: number) => send(me.cred, other, { message: 'Bom dia! '.repeat(550) }),
+      stored: (me: { id: number }) => messagesFrom(me.id),
+    },
+    {
+      cause: 'no space left for a file (ENOSPC)',
+      code: 'ENOSPC',
+      fill: () => {
+        const files = t.backend.ctx.files
+        const real = files.storeUpload
+        files.storeUpload = () => Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }))
+        return () => void (files.storeUpload = real)
+      },
+      write: (me: { id: number; cred: string }) => upload('/mobile/profile/addAttachmentsToProfile', {}, [jpeg], me.cred),
+      stored: (me: { id: number }) => count(`SELECT COUNT(*) AS n FROM user_attachments WHERE user_id = ?`, me.id),
+    },
+  ])('when $cause, a write answers the try-later message and the log names the cause; once there is room the same write succeeds', async ({ code, fill, write, stored }) => {
+    const me = account()
+    const other = account()
+    connectPair(me.id, other.id)
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const free = fill()
+    try {
+      const answers = await parallel(3, () => write(me, other.id))
+      for (const a of answers) expect(a).toMatchObject({ status: 503, body: { error: true, message: 'Não foi possível salvar agora. Tente novamente em alguns minutos.' } })
+      expect(stored(me)).toBe(0)
+      expect(errors.mock.calls.map((c) => String(c[0])).filter((line) => line.includes(code))).not.toEqual([])
+    } finally {
+      free()
+      errors.mockRestore()
+    }
+    expect((await write(me, other.id)).body.error).toBe(false)
+    expect(stored(me)).toBe(1)
   })
 })
