@@ -11,6 +11,7 @@ import { fail, JSON_BODY_LIMIT } from './http'
 import { runMaintenance } from './maintenance'
 import { modules } from './modules'
 import { isPublicFile } from './publicFiles'
+import { capConnections } from './connectionCaps'
 import { isStorageFull, logStorageFull, SAVE_LATER_MESSAGE } from './diskFull'
 import { registerGateway } from './gateway/standIn'
 import { hostedInvoices } from './routes/subscription'
@@ -101,6 +102,7 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
     trustProxy: trustProxy(),
   })
   app.server.headersTimeout = timeouts.headersMs
+  capConnections(app.server, { perAddress: trustProxy() === false })
   // each upload route passes its own count and size limits; nothing is taken without them
   await app.register(multipart, { limits: { fileSize: 1, files: 0 }, throwFileSizeLimit: true })
   securityHeaders(app)

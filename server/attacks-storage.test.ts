@@ -2,6 +2,7 @@
 // many requests at once, real files, sizes scaled down where a setting allows.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { createConnection, type AddressInfo, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -428,5 +429,49 @@ describe('a full disk', () => {
     }
     expect((await write(me, other.id)).body.error).toBe(false)
     expect(stored(me)).toBe(1)
+  })
+})
+
+describe('slow connections', () => {
+  it('past the caps (MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS, scaled down) new connections are closed at once; the others are served, and a slot comes back when one closes', async () => {
+    process.env.MAX_CONNECTIONS = '8'
+    process.env.MAX_CONNECTIONS_PER_ADDRESS = '5'
+    const dataDir = mkdtempSync(join(tmpdir(), 'tuvelia-conns-'))
+    const backend = await createBackend({ dataDir })
+    delete process.env.MAX_CONNECTIONS
+    delete process.env.MAX_CONNECTIONS_PER_ADDRESS
+    const opened: Socket[] = []
+    try {
+      await backend.app.listen({ port: 0, host: '127.0.0.1' })
+      const port = (backend.app.server.address() as AddressInfo).port
+      /** A connection from `from` that sends the start of a request and then nothing; whether the server closed it within 800 ms. */
+      const slow = (from: string) =>
+        new Promise<boolean>((resolve) => {
+          const s = createConnection({ port, host: '127.0.0.1', localAddress: from }, () => s.write('POST /api/mobile/feed/getFeed HTTP/1.1\r\nHost: x\r\nContent-Length: 1000000\r\n\r\n{'))
+          opened.push(s)
+          const timer = setTimeout(() => resolve(false), 800)
+          s.on('close', () => {
+            clearTimeout(timer)
+            resolve(true)
+          })
+          s.on('error', () => {})
+        })
+      const closed = await parallel(10, () => slow('127.0.0.2'))
+      expect(closed.filter((c) => c).length).toBe(5)
+      const second = await parallel(5, () => slow('127.0.0.3'))
+      // three more fit in the total
+      expect(second.filter((c) => c).length).toBe(2)
+      expect(await slow('127.0.0.4')).toBe(true)
+
+      // one slow connection ends: a caller gets its slot
+      opened.find((s) => !s.destroyed)!.destroy()
+      await new Promise((r) => setTimeout(r, 50))
+      const res = await fetch(`http://127.0.0.1:${port}/files/ad_02.svg`)
+      expect(res.status).toBe(200)
+    } finally {
+      for (const s of opened) s.destroy()
+      await backend.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })
