@@ -236,19 +236,21 @@ const attacks: [string, () => Promise<void>][] = [
     },
   ],
   [
-    'a guest saves a card, unlocks a coupon and subscribes',
+    'a guest saves a document, an address, a card, unlocks a coupon and subscribes',
     async () => {
       const guest = (await t.call('api', '/auth/createGuestUser', {})).body.data
       const cred = `${guest.token}:${guest.userId}`
       const token = (await tokenize(TEST_CARDS.approved[0])).body.id
       for (const [route, body] of [
+        ['/mobile/profile/saveUserDocument', { document: cpf.generate() }],
+        ['/mobile/profile/saveUserAddress', { addressData: { zipCode: '01310-100', street: 'Avenida Paulista', number: '1', city: 'São Paulo', state: 'SP' } }],
         [S + 'addPaymentMethod', { token, description: 'Cartão' }],
         [S + 'getPlansByCode', { code: DEMO_COUPON }],
         [S + 'createOpportunity', { planId: 'plan-1', paymentMethod: 'creditCard', paymentMethodId: 'pm-x' }],
         [S + 'createSubscription', { opportunityId: 'op-x' }],
       ] as const)
         expect((await t.call('api', route, body, cred)).body.error, route).toBe(true)
-      for (const table of ['payment_methods', 'coupon_grants', 'opportunities', 'subscriptions'])
+      for (const table of ['user_documents', 'user_addresses', 'payment_methods', 'coupon_grants', 'opportunities', 'subscriptions'])
         expect(count(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, guest.userId), table).toBe(0)
     },
   ],

@@ -176,6 +176,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   post(app, ctx, '/mobile/profile/getUserDocument', 'user', ({ user }) => ok(userDocument(db, user!.id) ?? ''))
 
   post(app, ctx, '/mobile/profile/saveUserDocument', 'user', ({ user, body }) => {
+    if (user!.is_guest) return fail()
     const result = saveDocument(db, user!.id, body.document)
     if (result === 'saved') return ok(true)
     return fail({ message: result === 'alreadySet' ? 'O documento já foi definido.' : 'O documento informado não é válido' })
@@ -184,6 +185,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   post(app, ctx, '/mobile/profile/getUserAddress', 'user', ({ user }) => ok(userAddress(db, user!.id) ?? ''))
 
   post(app, ctx, '/mobile/profile/saveUserAddress', 'user', ({ user, body }) => {
+    if (user!.is_guest) return fail()
     if (!saveAddress(db, user!.id, body.addressData)) return fail({ message: 'Preencha todos os campos!' })
     const u = user!
     return ok({ requirePayment: u.payment_required === 'yes' && u.is_subscriber !== 1 })
