@@ -9,6 +9,7 @@ import { registrationPolicy } from './routes/registration'
 import { lastCodeTo, messagesTo } from './outbox'
 import { tokenHash } from './auth'
 import { hiringPolicy } from './routes/agreements'
+import { encryptWithPassphrase } from '../src/core/crypto'
 import { TEST_CARDS } from './gateway/standIn'
 
 let t: TestBackend
@@ -339,6 +340,28 @@ const attacks: [string, () => Promise<void>][] = [
       expect(agreementsOf(me.id)).toBe(1)
       // another period of the same ad is another agreement
       expect((await hireAd(me.cred, ad!, '2030-08-01', '2030-08-15')).body.error).toBe(false)
+    },
+  ],
+  [
+    'a copy of the database: sign-up keys and recovery tokens, and rows kept in clear by older versions',
+    async () => {
+      const created = (await t.call('auth', '/auth/createUser', {
+        userData: { name: 'Edu Ramos', email: freshEmail('copia'), phone: '(11) 94444 1234', user: 'edu', acceptTerms: 'true' },
+      })).body.data
+      const row = JSON.stringify(t.db.prepare(`SELECT * FROM signup_keys WHERE user_id = ?`).get(created.userId))
+      expect(row).not.toContain(created.key)
+      expect(row).not.toContain(created.token)
+      const tk = encryptWithPassphrase(JSON.stringify({ password: 'segura123', confirmPassword: 'segura123' }), created.key)
+      // a key stored as older versions did opens nothing, and breaks nothing
+      const sealed = (t.db.prepare(`SELECT key FROM signup_keys WHERE user_id = ?`).get(created.userId) as { key: string }).key
+      t.db.prepare(`UPDATE signup_keys SET key = ? WHERE user_id = ?`).run(created.key, created.userId)
+      expect((await t.call('auth', '/auth/createPassword', { tk }, `${created.token}:${created.userId}`)).body.error).toBe(true)
+      t.db.prepare(`UPDATE signup_keys SET key = ? WHERE user_id = ?`).run(sealed, created.userId)
+      expect((await t.call('auth', '/auth/createPassword', { tk }, `${created.token}:${created.userId}`)).body).toEqual({ error: false, data: true })
+      // a recovery row with the token in clear is unknown
+      const victim = await accountWithPassword()
+      t.db.prepare(`INSERT INTO recovery_requests (token, user_id, code_hash, created_at, expires_at) VALUES ('velho', ?, 'x', ?, ?)`).run(victim.id, Date.now(), Date.now() + 600_000)
+      expect(await tryCode('velho', '1234')).toMatchObject({ error: true, action: 'restart' })
     },
   ],
   [
