@@ -6,10 +6,10 @@ import { fail, int, ok, post, record, text, type Envelope } from '../http'
 import { deliver } from '../outbox'
 import { findCity, saveLocation, sessionRecord } from '../records'
 import { isValidEmail } from '../../src/inputs/rules'
+import { FIELD_LIMITS, tooLongText } from '../../src/inputs/limits'
 import { normaliseProfileName } from '../../src/account/profileName'
 import { documentKind, readAddress, saveAddress, saveDocument } from '../people'
 import { decryptPassphraseText } from './account'
-import { additionalDataOf, attachmentsOf, skillsOf } from './profile'
 import { throttle, type Rate } from '../throttle'
 
 // Sign-up and password recovery. A new account gets a key for its password and a sign-up
@@ -113,14 +113,33 @@ interface SignupData {
 function readSignup(body: Record<string, unknown>): SignupData | Envelope {
   const data = record(body.userData)
   if (!data) return fail()
-  const name = text(data.name, 200)?.trim() ?? ''
-  const email = text(data.email, 254)?.trim() ?? ''
-  const phone = text(data.phone, 20)?.trim() ?? ''
-  const handle = normaliseProfileName(text(data.user, 60)?.trim() ?? '')
+  const tooLong = signupFieldTooLong(data)
+  if (tooLong) return fail({ message: tooLong })
+  const name = text(data.name, FIELD_LIMITS.name)?.trim() ?? ''
+  const email = text(data.email, FIELD_LIMITS.email)?.trim() ?? ''
+  const phone = text(data.phone, FIELD_LIMITS.phone)?.trim() ?? ''
+  const handle = normaliseProfileName(text(data.user, FIELD_LIMITS.profileName)?.trim() ?? '')
   if (!name || !email || !phone || !handle) return fail({ message: MISSING_DATA })
   if (!isValidEmail(email)) return fail({ message: INVALID_EMAIL })
   const birthdate = typeof data.birthdate === 'string' ? data.birthdate.slice(0, 10) : null
   return { name, email, phone, handle, acceptTerms: data.acceptTerms === 'true' || data.acceptTerms === true, birthdate }
+}
+
+const SIGNUP_FIELDS = [
+  ['name', 'Nome e sobrenome', FIELD_LIMITS.name],
+  ['email', 'Email', FIELD_LIMITS.email],
+  ['phone', 'Telefone', FIELD_LIMITS.phone],
+  ['user', 'Nome do perfil', FIELD_LIMITS.profileName],
+  ['document', 'CPF/CNPJ', FIELD_LIMITS.document],
+] as const
+
+/** A too-long value is refused by its field's name, not taken for a missing one. */
+function signupFieldTooLong(data: Record<string, unknown>): string | null {
+  for (const [field, label, max] of SIGNUP_FIELDS) {
+    const v = data[field]
+    if (typeof v === 'string' && v.trim().length > max) return tooLongText(label, max)
+  }
+  return null
 }
 
 const heldBack = (reply: FastifyReply): Envelope => {
@@ -237,10 +256,10 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     const data = readSignup(body)
     if ('error' in data) return data
     const userData = record(body.userData)!
-    const document = text(userData.document, 30) ?? ''
+    const document = text(userData.document, FIELD_LIMITS.document) ?? ''
     if (!documentKind(document)) return fail({ message: INVALID_DOCUMENT })
     const home = readAddress(userData.address)
-    if (!home || !/^\d{5}-?\d{3}$/.test(home.zipCode)) return fail({ message: MISSING_DATA })
+    if (home === null || typeof home === 'string') return fail({ message: home ?? MISSING_DATA })
     if (throttled(address, data.email)) return heldBack(reply)
     if (emailTaken.get(data.email)) return fail({ message: EMAIL_IN_USE })
     const id = db.transaction(() => {
@@ -336,7 +355,6 @@ const maskedPhone = (mobile: string) => (mobile.length >= 4 ? mobile.slice(0, -4
 
 export function api(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
-  publicProfile(app, ctx)
   const emailsPerAddress = throttle({ address: registrationPolicy.perAddress })
   const emailsPerEmail = throttle({ key: registrationPolicy.perEmail })
   const codeChecks = throttle({ address: registrationPolicy.codeChecksPerAddress })
@@ -435,33 +453,6 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       ctx.auth.endUserSessions(found.user_id)
     })()
     return ok(true)
-  })
-}
-
-function publicProfile(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
-  // only what anyone may see: never the e-mail, the telephone, the document or the address
-  post(app, ctx, '/mobile/profile/getUserProfileById', 'user', ({ body }) => {
-    const id = int(body.userId)
-    if (id === null || id <= 0) return fail()
-    const u = db
-      .prepare<[number], { id: number; name: string; profile_image: string; handle: string | null }>(
-        `SELECT u.id, u.name, u.profile_image, p.handle FROM users u LEFT JOIN account_profiles p ON p.user_id = u.id
-          WHERE u.id = ? AND u.is_guest = 0 AND NOT EXISTS (SELECT 1 FROM deleted_accounts d WHERE d.user_id = u.id)`,
-      )
-      .get(id)
-    if (!u) return fail()
-    const additionalData = additionalDataOf(db, u.id)
-    return ok({
-      userId: u.id,
-      name: u.name,
-      // accounts made before profile names had one get it from their name
-      user: u.handle || normaliseProfileName(u.name),
-      profileImage: u.profile_image,
-      ...(additionalData ? { additionalData } : {}),
-      skills: skillsOf(db, u.id).map((s) => ({ skillId: s._id, name: s.skill.name, description: s.skill.description })),
-      attachments: attachmentsOf(db, u.id),
-    })
   })
 }
 
