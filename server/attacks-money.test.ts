@@ -226,7 +226,7 @@ const attacks: [string, () => Promise<void>][] = [
     },
   ],
   [
-    '5,000 gateway tokens from one address',
+    'gateway tokens by the thousand from one address (200 here)',
     async () => {
       const answers = await Promise.all(Array.from({ length: 200 }, () => tokenize(TEST_CARDS.approved[0], '198.51.100.9')))
       const issued = answers.filter((a) => a.status === 200).length
