@@ -8,7 +8,7 @@ import { typeInto } from '@/inputs/testing'
 import { AppServices } from '@/core/AppServices'
 import { platform } from '@/platform'
 import type { FakePlatform } from '@/platform/fake'
-import { byText, client, signedIn, texts, uploadShown } from './testFixtures'
+import { byText, client, pickThroughCrop, pngPicture, signedIn, texts, uploadShown } from './testFixtures'
 
 const CREATE = '/mobile/feed/createUserAd'
 const PREFS = '/mobile/ads/getCategoriesPreferences'
@@ -195,5 +195,26 @@ describe('the ad wizard', () => {
     footer('Salvar').click()
     await waitFor(() => expect(backend.callsTo(CREATE)).toHaveLength(1))
     expect(backend.last(CREATE)!.body.adData).toMatchObject({ category: cats[1], preferences: [] })
+  })
+
+  it('previews: each picture keeps its drawing when another is removed, and a document’s stays blank', async () => {
+    await openWizard(5)
+    await toStepSeven()
+    const addButton = () => document.querySelector<HTMLElement>('.new-ad__add')!
+    await pickThroughCrop(() => addButton().click(), await pngPicture(300, 200, '#ff0000'))
+    await pickThroughCrop(() => addButton().click(), await pngPicture(300, 200, '#00ff00'))
+    await pickPdf('laudo.pdf')
+    await waitFor(() => expect(document.querySelectorAll('.new-ad__preview')).toHaveLength(3))
+    // the centre pixel of each preview, as [red, green, blue, alpha]
+    const centres = () =>
+      [...document.querySelectorAll<HTMLCanvasElement>('.new-ad__canvas')].map((c) => [...c.getContext('2d')!.getImageData(150, 100, 1, 1).data])
+    const red = [255, 0, 0, 255]
+    const green = [0, 255, 0, 255]
+    const blank = [0, 0, 0, 0]
+    await waitFor(() => expect(centres()).toEqual([red, green, blank]), 5000)
+    document.querySelector<HTMLElement>('[aria-label="Remover imagem 1"]')!.click()
+    await waitFor(() => expect(document.querySelectorAll('.new-ad__preview')).toHaveLength(2))
+    await new Promise((r) => setTimeout(r, 100))
+    expect(centres()).toEqual([green, blank])
   })
 })
