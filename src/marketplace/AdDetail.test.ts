@@ -299,3 +299,13 @@ describe('save and report', () => {
     expect(document.querySelector('.detail__failed')).toBeNull()
   })
 })
+
+describe('an ad with a document among its pictures', () => {
+  it('shows a document tile in its place, never the PDF as a picture', async () => {
+    await openDetail(makeAd('ad-doc', { images: [{ filename: 'laudo.pdf' }, { filename: 'foto.jpg' }] }))
+    await waitFor(() => expect(document.querySelector('.ad-carousel .document-tile')?.textContent?.trim()).toBe('Documento PDF'))
+    const asked = [...document.querySelectorAll<HTMLImageElement>('.ad-carousel img')].map((i) => i.getAttribute('src') ?? '')
+    expect(asked.filter((src) => /\.pdf$/i.test(src))).toEqual([])
+    await expectNoSeriousAxeViolations()
+  })
+})
