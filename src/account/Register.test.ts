@@ -3,7 +3,7 @@ import { AppServices } from '@/core/AppServices'
 import { decryptWithPassphrase } from '@/core/crypto'
 import { registerLogin } from '@/core/session'
 import { nativeInput, typeInto } from '@/inputs/testing'
-import { deferred, fakeBackend, type FakeBackend } from '@/testing/fakeBackend'
+import { deferred, fakeBackend, raw, type FakeBackend } from '@/testing/fakeBackend'
 import { mountApp } from '@/testing/mountApp'
 import { waitFor } from '@/testing/wait'
 import { seriousViolations } from '@/testing/axe'
@@ -103,7 +103,7 @@ describe('client registration', () => {
     app.unmount()
   })
 
-  it('a refusal shows the server message and keeps the step and what was typed; a refusal without one shows nothing', async () => {
+  it('a refusal shows the server message and keeps the step and what was typed; a refusal without one shows the generic failure', async () => {
     const backend = backendFor({ error: true, message: 'Este email já está cadastrado. Faça o login ou recupere sua senha.' })
     const toast = toasts()
     const app = await open()
@@ -118,10 +118,29 @@ describe('client registration', () => {
     backend.on('authentication:/auth/createUser', { error: true })
     toast.mockClear()
     await tap('Continuar')
-    await waitFor(() => expect(backend.callsTo('/auth/createUser')).toHaveLength(2))
-    await new Promise((r) => setTimeout(r, 30))
-    expect(toast).not.toHaveBeenCalled()
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('Ocorreu um erro, tente novamente em alguns instantes...'))
+    expect(backend.callsTo('/auth/createUser')).toHaveLength(2)
     expect(buttonTexts()).toContain('Ler termos e condições')
+    app.unmount()
+  })
+
+  it.each([
+    ['no answer', () => Promise.reject(new TypeError('Failed to fetch')), 'Sem conexão. Tente novamente.'],
+    ['a server error page', () => raw('<html>502</html>', 502), 'Sem conexão. Tente novamente.'],
+    ['a success without a key', () => ({ error: false, data: { userId: 77 } }), 'Ocorreu um erro, tente novamente em alguns instantes...'],
+    ['a success without data', () => ({ error: false }), 'Ocorreu um erro, tente novamente em alguns instantes...'],
+  ])('account creation with %s says so and keeps what was typed', async (_n, answer, text) => {
+    const backend = backendFor().on('authentication:/auth/createUser', answer)
+    const toast = toasts()
+    const app = await open()
+    await fillAccount()
+    await acceptTerms()
+    await tap('Continuar')
+    await waitFor(() => expect(toast).toHaveBeenCalledWith(text))
+    expect(backend.callsTo('/auth/createUser')).toHaveLength(1)
+    expect(nativeInput(document, 'Nome e sobrenome').value).toBe('Ana Souza')
+    expect(nativeInput(document, 'Digite seu email').value).toBe('ana.souza@exemplo.com.br')
+    expect(app.platform.kvData.has('au')).toBe(false)
     app.unmount()
   })
 

@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { AppServices } from '@/core/AppServices'
-import type { ApiResponse } from '@/core/api'
+import { isNoAnswer, type ApiResponse } from '@/core/api'
 import { settings } from '@/core/settings'
 import type { EmailValue } from '@/inputs/rules'
 import { openInAppBrowser } from '@/shell/inAppBrowser'
@@ -32,9 +32,25 @@ export function signupBody<T extends UserData>(data: T): Omit<T, 'email'> & { em
   return { ...data, user: normaliseProfileName(data.user), email: emailText(data.email) }
 }
 
-/** A failure of ours says nothing itself; the server's own words (e-mail in use, weak password) are shown. */
+export const NO_CONNECTION = 'Sem conexão. Tente novamente.'
+export const FAILURE = 'Ocorreu um erro, tente novamente em alguns instantes...'
+
+const serverMessage = (res: Pick<ApiResponse, 'message'>) => (typeof res.message === 'string' && res.message.trim() ? res.message : null)
+
+/** Shows the server's own words (e-mail in use, weak password) when it sent some. */
 export function showServerMessage(res: Pick<ApiResponse, 'message'>): void {
-  if (typeof res.message === 'string' && res.message.trim()) void AppServices.toast(res.message)
+  const message = serverMessage(res)
+  if (message) void AppServices.toast(message)
+}
+
+/** What a failed call tells the user: the server's words, "no connection", or the generic failure. */
+export function failureText(res: ApiResponse): string {
+  return serverMessage(res) ?? (isNoAnswer(res) ? NO_CONNECTION : FAILURE)
+}
+
+/** A failure is never silent: a refusal, no answer and a broken answer each say so. */
+export function showFailure(res: ApiResponse): void {
+  void AppServices.toast(failureText(res))
 }
 
 /** `tk`: the two passwords as JSON, in that order, encrypted under the key. */

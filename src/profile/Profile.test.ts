@@ -1,7 +1,8 @@
 import '@/theme.css'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AppServices } from '@/core/AppServices'
-import { deferred } from '@/testing/fakeBackend'
+import { getUserToken } from '@/core/session'
+import { deferred, raw } from '@/testing/fakeBackend'
 import { waitFor } from '@/testing/wait'
 import { byText, expectAccessible, freeUser, guest, open, profileRecord, provider, shownAlert, signedIn, subscriber, texts, unmountAll } from './testFixtures'
 
@@ -101,6 +102,20 @@ describe('who sees what', () => {
     byText('ion-button', 'Anunciar serviços')!.click()
     await waitFor(() => expect(app.path()).toBe('/login'))
     expect(toast).toHaveBeenCalledWith('Ocorreu um erro. Faça login novamente.')
+  })
+
+  it.each([
+    ['a network failure', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a server error page', () => raw('<html>502</html>', 502)],
+  ])('"Anunciar serviços" with no answer (%s) to the session check says so and stays signed in on the tab', async (_n, answer) => {
+    const toast = vi.spyOn(AppServices, 'toast')
+    const { app, backend } = await openHub(subscriber)
+    backend.on('authentication:/getUserInfoByToken', answer)
+    byText('ion-button', 'Anunciar serviços')!.click()
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('Sem conexão. Tente novamente.'))
+    expect(app.path()).toBe('/profile')
+    expect(toast).not.toHaveBeenCalledWith('Ocorreu um erro. Faça login novamente.')
+    expect(await getUserToken()).toBeTruthy()
   })
 
   it('returning to the tab shows the new name and photo; the card opens the editor', async () => {
