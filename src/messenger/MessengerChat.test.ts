@@ -347,6 +347,41 @@ describe('attachments', () => {
   })
 })
 
+describe('upload progress', () => {
+  it('a file on its way shows a named bar with the share sent, gone once it is stored', async () => {
+    const pdf = new File([new Uint8Array(2000)], 'laudo.pdf', { type: 'application/pdf' })
+    const answer = deferred<Record<string, unknown>>()
+    let report: (share: number) => void = () => undefined
+    const { app, backend } = await openChat()
+    backend.on(INSERT, (_body, call) => {
+      report = call.sent
+      return answer.promise
+    })
+    app.platform.pickerState.files.push({ kind: 'picked', files: [{ name: 'laudo.pdf', blob: pdf }] })
+    await waitFor(() => expect(button('Anexar arquivo')).not.toBeNull())
+    button('Anexar arquivo')!.click()
+    const documents = await waitFor(() => {
+      const b = [...document.querySelectorAll('ion-action-sheet:not(.overlay-hidden) button')].find((x) => x.textContent?.trim() === 'Documentos')
+      expect(b).toBeTruthy()
+      return b as HTMLElement
+    })
+    documents.click()
+    await waitFor(() => expect(backend.callsTo(INSERT)).toHaveLength(1))
+    const bar = await waitFor(() => {
+      const b = document.querySelector('.chat__bubble--sending ion-progress-bar') as HTMLIonProgressBarElement
+      expect(b?.getAttribute('aria-label')).toBe('Envio do arquivo')
+      return b
+    })
+    report(0.4)
+    await waitFor(() => expect(texts('.chat__progress-text')).toEqual(['Enviando 40%']))
+    expect(bar.value).toBeCloseTo(0.4, 1)
+    expect(await seriousViolations(document.querySelector('.chat__bubble--sending')!)).toEqual([])
+    answer.resolve({ error: false, data: [msg('8', '', { _id: 'f9', messageData: { file: { filename: 'x9.pdf', originalname: 'laudo.pdf', mimetype: 'application/pdf' } } })] })
+    await waitFor(() => expect(texts('.chat__file')).toEqual(['laudo.pdf']))
+    expect(document.querySelector('ion-progress-bar')).toBeNull()
+  })
+})
+
 describe('voice messages', () => {
   it('a finished recording is sent inside the message; playing a second one stops the first', async () => {
     const a = msg('21', '', { messageData: { audio: voice(3000) } })
