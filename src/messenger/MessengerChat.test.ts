@@ -4,7 +4,7 @@ import { mountApp } from '@/testing/mountApp'
 import { deferred, raw, type FakeBackend } from '@/testing/fakeBackend'
 import { waitFor as waitUntil, toastMessages } from '@/testing/wait'
 import { seriousViolations } from '@/testing/axe'
-import { expectTouchTargets } from '@/testing/targets'
+import { atTextSize, clippedTexts, expectTouchTargets } from '@/testing/targets'
 import { byText, guest, signedIn, texts } from '@/marketplace/testFixtures'
 import { AppServices } from '@/core/AppServices'
 import { msg, OTHER, voice } from './testFixtures'
@@ -227,6 +227,7 @@ describe('sending', () => {
     expect(send.height).toBeGreaterThanOrEqual(44)
     const area = textarea()!
     await waitFor(() => expect(area.scrollHeight).toBeGreaterThan(area.clientHeight))
+    expect(getComputedStyle(area).overflowY).toBe('auto')
     expect(document.querySelector('.chat__count')).toBeNull()
 
     await type('x'.repeat(4600))
@@ -238,6 +239,12 @@ describe('sending', () => {
     expect(backend.callsTo(INSERT)).toHaveLength(0)
     expect(document.querySelector('.chat__bubble--sending')).toBeNull()
     expect(textarea()!.value).toHaveLength(5001)
+    // at twice the text size the count, its message and the composer are still whole
+    await atTextSize(200, () => {
+      // the field's wrapper holds an invisible copy of the text that only sizes it; the field itself scrolls
+      expect(clippedTexts(document.querySelector('ion-footer')!).filter((c) => !c.startsWith('div.native-wrapper'))).toEqual([])
+      expect(button('Enviar')!.getBoundingClientRect().bottom).toBeLessThanOrEqual(window.innerHeight)
+    })
 
     // the server's own refusal with a reason shows that reason
     backend.on(INSERT, { error: true, message: 'Você enviou muitas mensagens. Aguarde um pouco.' })
