@@ -18,6 +18,8 @@ export interface ServiceAgreementRecord {
   data: { initialData: string; finalData: string }
   createdAt: { createdAtOnlyDate: string; [field: string]: unknown }
   status: { status: string; label: string }
+  /** Whether the viewer has rated it (detail answer only). */
+  ratedByViewer?: boolean
 }
 
 /** "2026-03-05" as the screens show it, "05/ 03/ 2026"; anything else is shown as it came. */
