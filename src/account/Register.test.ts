@@ -144,6 +144,14 @@ describe('client registration', () => {
     app.unmount()
   })
 
+  it('the fields take no more than the server keeps', async () => {
+    backendFor()
+    const app = await open()
+    const limits = { 'Nome e sobrenome': 120, 'Digite seu email': 254, 'Escolha um nome para seu perfil': 60 }
+    for (const [label, max] of Object.entries(limits)) expect(nativeInput(document, label).maxLength, label).toBe(max)
+    app.unmount()
+  })
+
   it('ignores taps on " Continuar " while the account is being created', async () => {
     const answer = deferred()
     const backend = backendFor().on('authentication:/auth/createUser', () => answer.promise)
