@@ -85,6 +85,19 @@ describe('client sign-up', () => {
     expect((await t.call('auth', '/auth/createUser', body)).body).toEqual({ error: true, message })
   })
 
+  it('a sign-up left before its password is told at the login how to finish, and finishes by the recovery', async () => {
+    const email = fresh('parou')
+    expect((await t.call('auth', '/auth/createUser', client(email))).body.error).toBe(false)
+    const key = (await t.call('auth', '/getKey', { login: email })).body
+    expect(key).toEqual({ error: false, data: { key: expect.any(String), info: 'makeNewPassword' } })
+
+    const token = (await t.call('api', '/forgotPasswordCheckEmail', { login: email })).body.data.token
+    await t.call('api', '/forgotPasswordCheckSmsCode', { token, smsCode: lastCodeTo(t.backend.ctx.dataDir, email) })
+    expect((await t.call('api', '/forgotPasswordChangePassword', { token, tk: tk(token, 'segura123') })).body.error).toBe(false)
+    expect((await t.call('auth', '/getKey', { login: email })).body.data).toEqual({ key: expect.any(String) })
+    expect((await logIn(email, 'segura123')).error).toBe(false)
+  })
+
   it('stores the profile name normalised', async () => {
     const { data } = (await t.call('auth', '/auth/createUser', client(fresh(), { user: 'Maria da Silva!' }))).body
     expect(t.db.prepare(`SELECT handle FROM account_profiles WHERE user_id = ?`).get(data.userId)).toEqual({ handle: 'maria_da_silva' })
