@@ -86,6 +86,12 @@ describe('client registration', () => {
     expect(JSON.parse(decryptWithPassphrase(call.body.tk, 'key-77'))).toEqual({ password: 'segura123', confirmPassword: 'segura123' })
     expect(call.body.tk).not.toContain('segura123')
     expect(toast).toHaveBeenCalledWith('Seu usuário foi criado com sucesso. Faça o login para prosseguir.')
+
+    // the login opens with the new account's e-mail, ready for "Próximo"
+    const loginPage = () => [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1)!
+    await waitFor(() => expect(nativeInput(loginPage(), 'Email').value).toBe('ana.souza@exemplo.com.br'))
+    await tap('Próximo')
+    await waitFor(() => expect(backend.last('/getKey')?.body).toEqual({ login: 'ana.souza@exemplo.com.br' }))
     app.unmount()
   })
 
