@@ -79,7 +79,7 @@ export function sniffType(head: Buffer): string | null {
 /** What a route lets its senders upload: pictures; documents (pictures or PDF); recorded audio. */
 export type FileKind = 'image' | 'document' | 'audio'
 
-const KIND_MIMES: Record<FileKind, string[]> = {
+export const KIND_MIMES: Record<FileKind, string[]> = {
   image: ['image/jpeg', 'image/png', 'image/webp', 'image/gif'],
   document: ['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'application/pdf'],
   audio: ['audio/aac', 'audio/mp4', 'audio/mpeg', 'audio/ogg', 'audio/webm', 'audio/wav'],

@@ -43,7 +43,8 @@ export interface Call {
 }
 
 export type Access = 'user' | 'optional' | 'none'
-export type Handler = (call: Call) => Envelope | Promise<Envelope>
+/** A handler answers an envelope, or the reply it has sent itself (a streamed answer). */
+export type Handler = (call: Call) => Envelope | FastifyReply | Promise<Envelope | FastifyReply>
 
 /** What a route accepts beyond a small JSON body. A route without `files` takes no upload. */
 export interface RouteOptions {

@@ -299,7 +299,16 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       const stored = await storePicture(ctx, files[0]!, user!.id)
       if (!stored) return fail({ message: 'A imagem não pôde ser lida.' })
       const id = newId()
-      db.prepare(`INSERT INTO user_attachments (id, user_id, filename) VALUES (?, ?, ?)`).run(id, user!.id, stored.name)
+      // counted again inside the write: uploads at once all passed the first count while being stored
+      const added = db.transaction(() => {
+        if (countOf('user_attachments', user!.id) >= LIMITS.attachments) return false
+        db.prepare(`INSERT INTO user_attachments (id, user_id, filename) VALUES (?, ?, ?)`).run(id, user!.id, stored.name)
+        return true
+      })()
+      if (!added) {
+        removePicture(ctx, stored.name, user!.id)
+        return fail()
+      }
       return ok({ imageId: id, image: stored.name })
     },
     uploads,

@@ -250,7 +250,9 @@ describe('password recovery', () => {
 
     // no password before the code is confirmed
     expect(await change(token, 'nova12345')).toMatchObject({ error: true, action: 'restart' })
-    expect(await checkEmail(email)).toMatchObject({ error: true, action: 'toSms', token })
+    const again = await checkEmail(email)
+    expect(again).toMatchObject({ error: true, action: 'toSms' })
+    expect(again).not.toHaveProperty('token')
     expect(await checkCode(token, code)).toEqual({ error: false, data: true })
     expect(await change(token, 'nova12345', 'nova12346')).toMatchObject({ error: true, message: 'As senhas digitadas são diferentes.' })
     expect(await change(token, 'nova12345')).toEqual({ error: false, data: true })
@@ -278,7 +280,7 @@ describe('password recovery', () => {
     registrationPolicy.now = () => start
     const first = (await checkEmail(email)).data.token
     registrationPolicy.now = () => start + 59_000
-    expect(await checkEmail(email)).toMatchObject({ action: 'toSms', token: first, phone: '(**) ***** 5678' })
+    expect(await checkEmail(email)).toEqual({ error: true, action: 'toSms', phone: '(**) ***** 5678' })
     registrationPolicy.now = () => start + 61_000
     const second = (await checkEmail(email)).data.token
     expect(second).not.toBe(first)

@@ -14,8 +14,7 @@ import { throttle, type Rate } from '../throttle'
 
 // Sign-up and password recovery. A new account gets a key for its password and a sign-up
 // token that works for nothing but "/auth/createPassword" (kept only as a hash): it cannot log
-// in until then. A recovery token is handed back to whoever asks for the same e-mail again
-// ("toSms"), so it is kept as it is; its code is kept only as a hash.
+// in until then. Recovery tokens are kept only as hashes too (column `token`), and so are codes.
 export const schema = `
 CREATE TABLE IF NOT EXISTS account_profiles (
   user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
@@ -36,6 +35,13 @@ CREATE TABLE IF NOT EXISTS signup_codes (
   wrong_tries INTEGER NOT NULL DEFAULT 0,
   expires_at INTEGER NOT NULL
 );
+-- wrong recovery codes of an account, counted across its requests for a day from the first
+CREATE TABLE IF NOT EXISTS recovery_code_failures (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  count INTEGER NOT NULL,
+  since INTEGER NOT NULL
+);
+-- token holds the SHA-256 of the recovery token (rows of older versions hold tokens and match nothing)
 CREATE TABLE IF NOT EXISTS recovery_requests (
   token TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
@@ -62,6 +68,10 @@ export const registrationPolicy = {
   perEmail: { burst: 5, perMinute: 5 / 60 } as Rate,
   perAddress: { burst: 30, perMinute: 1 } as Rate,
   codeChecksPerAddress: { burst: 60, perMinute: 6 } as Rate,
+  /** Wrong recovery codes of one account in a day, whatever the requests; then recovery waits out the day. */
+  wrongCodesPerAccountPerDay: 10,
+  /** Wrong recovery codes on the whole server. */
+  wrongCodesOverall: { burst: 60, perMinute: 20 } as Rate,
 }
 
 const codeHash = (token: string, code: string) => createHash('sha256').update(`${token}:${code}`).digest('hex')
@@ -85,6 +95,7 @@ const NO_ACCOUNT = 'Não encontramos uma conta com este email.'
 const EXPIRED = 'Sua solicitação expirou. Peça um novo código.'
 const WRONG_CODE = 'Código incorreto. Confira o email e tente novamente.'
 const CODE_EXHAUSTED = 'Código incorreto muitas vezes. Peça um novo código.'
+const RECOVERY_LOCKED = 'Muitas tentativas com código incorreto nesta conta. Por segurança, a recuperação de senha fica bloqueada até amanhã.'
 const SIGNUP_CODE_EXHAUSTED = 'Código incorreto muitas vezes. Use "Esqueci minha senha" para confirmar sua conta.'
 
 // --- reading the sign-up body ---
@@ -209,7 +220,7 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     if (emailTaken.get(data.email)) return fail({ message: EMAIL_IN_USE })
     const id = db.transaction(() => {
       const newId = Number(
-        db.prepare(`INSERT INTO users (name, email, mobile, user_type) VALUES (?, ?, ?, 'client')`).run(data.name, data.email, data.phone).lastInsertRowid,
+        db.prepare(`INSERT INTO users (name, email, mobile, user_type, payment_required) VALUES (?, ?, ?, 'client', 'yes')`).run(data.name, data.email, data.phone).lastInsertRowid,
       )
       saveProfile.run({ id: newId, handle: data.handle, terms: data.acceptTerms ? 1 : 0, birthdate: data.birthdate })
       return newId
@@ -225,7 +236,7 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     if (throttled(address, data.email)) return heldBack(reply)
     if (emailTaken.get(data.email)) return fail({ message: EMAIL_IN_USE })
     db.transaction(() => {
-      db.prepare(`UPDATE users SET name = ?, email = ?, mobile = ?, is_guest = 0, user_type = 'client' WHERE id = ?`).run(data.name, data.email, data.phone, user!.id)
+      db.prepare(`UPDATE users SET name = ?, email = ?, mobile = ?, is_guest = 0, user_type = 'client', payment_required = 'yes' WHERE id = ?`).run(data.name, data.email, data.phone, user!.id)
       saveProfile.run({ id: user!.id, handle: data.handle, terms: data.acceptTerms ? 1 : 0, birthdate: data.birthdate })
       // the guest's session does not carry over to an account that has an e-mail
       ctx.auth.endUserSessions(user!.id)
@@ -316,10 +327,11 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   const requestOf = db.prepare<[number], RecoveryRow>(`SELECT * FROM recovery_requests WHERE user_id = ?`)
   const requestByToken = db.prepare<[string], RecoveryRow>(`SELECT * FROM recovery_requests WHERE token = ?`)
   const dropRequest = db.prepare(`DELETE FROM recovery_requests WHERE token = ?`)
+  const wrongCodes = wrongCodeCounter(ctx)
 
-  /** The live request of a token, or the "restart" answer (an expired one is dropped). */
+  /** The live request of a token, or the "restart" answer (an expired one is dropped). `token` of the row is its hash. */
   function liveRequest(token: string | null): RecoveryRow | Envelope {
-    const row = token ? requestByToken.get(token) : undefined
+    const row = token ? requestByToken.get(tokenHash(token)) : undefined
     if (!row) return fail({ message: EXPIRED, action: 'restart' })
     if (row.expires_at <= registrationPolicy.now()) {
       dropRequest.run(row.token)
@@ -335,9 +347,11 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     const user = accountByEmail.get(email)
     if (!user) return fail({ message: NO_ACCOUNT })
     const now = registrationPolicy.now()
+    if (wrongCodes.locked(user.id)) return fail({ message: RECOVERY_LOCKED })
     const current = requestOf.get(user.id)
     if (current && current.expires_at > now && now - current.created_at < registrationPolicy.resendAfterMs) {
-      return fail({ action: 'toSms', token: current.token, phone: maskedPhone(user.mobile) })
+      // the phone that asked first holds the token; whoever asks again gets only the step
+      return fail({ action: 'toSms', phone: maskedPhone(user.mobile) })
     }
     if (!emailsPerEmail.take({ key: email.toLowerCase() })) return heldBack(reply)
     const token = randomBytes(24).toString('base64url')
@@ -346,7 +360,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       `INSERT INTO recovery_requests (token, user_id, code_hash, wrong_tries, confirmed, created_at, expires_at) VALUES (?, ?, ?, 0, 0, ?, ?)
        ON CONFLICT(user_id) DO UPDATE SET token = excluded.token, code_hash = excluded.code_hash, wrong_tries = 0, confirmed = 0,
          created_at = excluded.created_at, expires_at = excluded.expires_at`,
-    ).run(token, user.id, codeHash(token, code), now, now + registrationPolicy.codeLifetimeMs)
+    ).run(tokenHash(token), user.id, codeHash(token, code), now, now + registrationPolicy.codeLifetimeMs)
     deliver(ctx.dataDir, {
       to: user.email!,
       subject: 'Tuvelia: código para refazer sua senha',
@@ -359,11 +373,21 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   post(app, ctx, '/forgotPasswordCheckSmsCode', 'optional', ({ body, address, reply }) => {
     if (!codeChecks.take({ address })) return heldBack(reply)
     const code = text(body.smsCode, 4)
-    const found = liveRequest(text(body.token, 100))
+    const token = text(body.token, 100)
+    const found = liveRequest(token)
     if ('error' in found) return found
-    if (code !== null && /^\d{4}$/.test(code) && sameHash(found.code_hash, codeHash(found.token, code))) {
+    if (wrongCodes.locked(found.user_id)) {
+      dropRequest.run(found.token)
+      return fail({ message: RECOVERY_LOCKED, action: 'restart' })
+    }
+    if (!wrongCodes.serverAllows()) return heldBack(reply)
+    if (code !== null && /^\d{4}$/.test(code) && sameHash(found.code_hash, codeHash(token!, code))) {
       db.prepare(`UPDATE recovery_requests SET confirmed = 1 WHERE token = ?`).run(found.token)
       return ok(true)
+    }
+    if (wrongCodes.count(found.user_id)) {
+      dropRequest.run(found.token)
+      return fail({ message: RECOVERY_LOCKED, action: 'restart' })
     }
     const tries = found.wrong_tries + 1
     if (tries >= registrationPolicy.wrongCodeTries) {
@@ -380,7 +404,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     if ('error' in found) return found
     if (!found.confirmed) return fail({ message: EXPIRED, action: 'restart' })
     if (!tk) return fail()
-    const passwords = readPasswords(decryptPassphraseText(tk, found.token))
+    const passwords = readPasswords(decryptPassphraseText(tk, text(body.token, 100)!))
     if ('error' in passwords) return passwords
     const hash = await passwordHash(passwords.password)
     if (dropRequest.run(found.token).changes !== 1) return fail({ message: EXPIRED, action: 'restart' })
@@ -396,6 +420,44 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   })
 }
 
+/**
+ * Wrong recovery codes, per account for a day and on the whole server per minute. Reaching the
+ * account's cap locks its recovery for the rest of that day and tells the owner by e-mail.
+ */
+function wrongCodeCounter(ctx: Ctx) {
+  const { db } = ctx
+  const DAY_MS = 24 * 60 * 60_000
+  const overall = throttle({ overall: registrationPolicy.wrongCodesOverall })
+  const row = db.prepare<[number], { count: number; since: number }>(`SELECT count, since FROM recovery_code_failures WHERE user_id = ?`)
+  const current = (userId: number) => {
+    const r = row.get(userId)
+    return r && registrationPolicy.now() - r.since < DAY_MS ? r.count : 0
+  }
+  return {
+    locked: (userId: number) => current(userId) >= registrationPolicy.wrongCodesPerAccountPerDay,
+    serverAllows: () => overall.allows({}),
+    /** Counts one wrong code; true when it used up the account's day. */
+    count(userId: number): boolean {
+      overall.charge({})
+      const now = registrationPolicy.now()
+      const count = current(userId) + 1
+      db.prepare(
+        `INSERT INTO recovery_code_failures (user_id, count, since) VALUES (?, 1, ?)
+         ON CONFLICT(user_id) DO UPDATE SET count = CASE WHEN ? - since < ? THEN count + 1 ELSE 1 END, since = CASE WHEN ? - since < ? THEN since ELSE excluded.since END`,
+      ).run(userId, now, now, DAY_MS, now, DAY_MS)
+      if (count < registrationPolicy.wrongCodesPerAccountPerDay) return false
+      const user = db.prepare<[number], { name: string; email: string | null }>(`SELECT name, email FROM users WHERE id = ?`).get(userId)
+      if (user?.email)
+        deliver(ctx.dataDir, {
+          to: user.email,
+          subject: 'Tuvelia: tentativas de refazer sua senha',
+          body: `Olá, ${user.name}.\n\nHoje foram digitados muitos códigos incorretos para refazer a senha da sua conta. Por segurança, a recuperação de senha ficou bloqueada até amanhã. Sua senha não foi alterada.\n\nSe foi você, tente de novo amanhã. Se não foi, nenhuma ação é necessária.`,
+        })
+      return true
+    },
+  }
+}
+
 interface RecoveryRow {
   token: string
   user_id: number
@@ -407,5 +469,5 @@ interface RecoveryRow {
 }
 
 export function deleteUserData(ctx: Ctx, userId: number): void {
-  for (const table of ['account_profiles', 'signup_keys', 'signup_codes', 'recovery_requests']) ctx.db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId)
+  for (const table of ['account_profiles', 'signup_keys', 'signup_codes', 'recovery_requests', 'recovery_code_failures']) ctx.db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId)
 }

@@ -334,7 +334,7 @@ describe('cards', () => {
     // the test server has no thumbnail: the card asks for it first, then falls back to the full picture
     const base = AppServices.attachmentsAddress()
     const taken = () => [...records, ...srcChanges.takeRecords()].filter((r) => r.target === img).map((r) => r.oldValue)
-    await waitFor(() => expect([...taken(), img.getAttribute('src')].filter(Boolean)[0]).toBe(base + 'a_thumbnail.svg'))
+    await waitFor(() => expect([...taken(), img.getAttribute('src')].filter(Boolean)[0]).toBe(base + 'a.svg_thumbnail'))
     await waitFor(() => expect(img.getAttribute('src')).toBe(base + 'a.svg'))
     srcChanges.disconnect()
 
@@ -357,7 +357,7 @@ describe('cards', () => {
     await waitFor(() => expect(smallTitles()).toHaveLength(2))
     watch.disconnect()
     // only the top card's, and before any card
-    const thumbnail = new URL(AppServices.attachmentsAddress() + 'a_thumbnail.svg', window.location.href).href
+    const thumbnail = new URL(AppServices.attachmentsAddress() + 'a.svg_thumbnail', window.location.href).href
     expect(seen[0]).toBe(thumbnail)
     expect(seen.filter((s) => s !== 'card')).toEqual([thumbnail])
   })

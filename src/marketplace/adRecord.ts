@@ -72,10 +72,9 @@ export function cardPreferences(prefs: unknown): { shown: AdPreference[]; more: 
   return { shown: list.slice(0, 4), more: list.length > 4 }
 }
 
-/** The thumbnail of a stored picture: "_thumbnail" before the extension. */
+/** The file server's name of a stored picture's thumbnail: the stored name followed by "_thumbnail". */
 export function thumbnailName(filename: string): string {
-  const dot = filename.lastIndexOf('.')
-  return dot > 0 ? `${filename.slice(0, dot)}_thumbnail${filename.slice(dot)}` : `${filename}_thumbnail`
+  return `${filename}_thumbnail`
 }
 
 /** The pictures of an ad that can be shown, as stored under the files server's address. */
