@@ -134,7 +134,7 @@ describe('sign-up confirmed by an e-mailed code', () => {
     delete process.env.SIGNUP_CONFIRMATION
   })
 
-  it('asks for the code, withholds the sign-up token until it is right, and drops the sign-up after five wrong ones', async () => {
+  it('asks for the code, withholds the sign-up token until it is right, and after five wrong ones sends a new one only on request', async () => {
     process.env.SIGNUP_CONFIRMATION = 'code'
     const email = fresh('confirma')
     const res = (await t.call('auth', '/auth/createUser', client(email))).body
@@ -156,8 +156,16 @@ describe('sign-up confirmed by an e-mailed code', () => {
     const right = lastCodeTo(t.backend.ctx.dataDir, other)!
     const bad = String((Number(right) + 1) % 10_000).padStart(4, '0')
     for (let i = 0; i < 4; i++) await check(bad, second.userId)
-    expect(await check(bad, second.userId)).toMatchObject({ error: true, message: expect.stringContaining('Esqueci minha senha') })
+    expect(await check(bad, second.userId)).toMatchObject({ error: true, message: expect.stringContaining('Reenviar código') })
     expect((await check(right, second.userId)).error).toBe(true)
+
+    // "Reenviar código" needs the sign-up's key and sends a new code that works
+    const resend = (key: unknown, userId = second.userId) => t.call('auth', '/auth/resendSmsCode', { userId, key }).then((r) => r.body)
+    expect(await resend('outra-chave')).toMatchObject({ error: true, message: expect.stringContaining('expirou') })
+    expect(await resend(second.key, res.data.userId)).toMatchObject({ error: true })
+    expect(await resend(second.key)).toEqual({ error: false, data: true })
+    const fresher = lastCodeTo(t.backend.ctx.dataDir, other)!
+    expect((await check(fresher, second.userId)).error).toBe(false)
   })
 })
 
