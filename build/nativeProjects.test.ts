@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_APP_LINK_HOST } from '../src/core/settings.ts'
+import { capacitorConfig } from '../capacitor.config.ts'
 
 const read = (path: string) => readFileSync(path, 'utf8')
 const manifest = read('android/app/src/main/AndroidManifest.xml')
@@ -151,5 +152,16 @@ describe('icons and splash screens', () => {
       expect(named.length).toBeGreaterThan(0)
       expect(readdirSync(set).filter((f) => f.endsWith('.png')).sort()).toEqual([...new Set(named)].sort())
     }
+  })
+})
+
+describe('plain http', () => {
+  it.each([
+    ['off by default', {}, undefined],
+    ['off for any other value', { CAP_ALLOW_CLEARTEXT: '1' }, undefined],
+    ['on only when a development build asks for it', { CAP_ALLOW_CLEARTEXT: 'true' }, { server: { cleartext: true }, android: { allowMixedContent: true } }],
+  ])('%s', (_name, env, expected) => {
+    const config = capacitorConfig(env)
+    expect(expected ? { server: config.server, android: config.android } : [config.server, config.android]).toEqual(expected ?? [undefined, undefined])
   })
 })

@@ -12,7 +12,8 @@ import { runMaintenance } from './maintenance'
 import { modules } from './modules'
 import { registerGateway } from './gateway/standIn'
 import { hostedInvoices } from './routes/subscription'
-import { createSocketServer, socketOrigins } from './socket'
+import { createSocketServer } from './socket'
+import { allowedOrigins, registerCors } from './origins'
 import { serveBuild } from './static'
 
 export interface ServerOptions {
@@ -21,7 +22,9 @@ export interface ServerOptions {
   /** The built app to serve at "/"; left out, only the servers run. */
   distDir?: string
   logger?: boolean
-  /** Origins whose pages may open a socket (default: the SOCKET_ALLOWED_ORIGINS setting). */
+  /** Origins whose pages may call the servers and open a socket (default: the ALLOWED_ORIGINS setting). */
+  allowedOrigins?: string[]
+  /** The same as `allowedOrigins` (its older name). */
   socketOrigins?: string[]
 }
 
@@ -102,6 +105,8 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
   // each upload route passes its own count and size limits; nothing is taken without them
   await app.register(multipart, { limits: { fileSize: 1, files: 0 }, throwFileSizeLimit: true })
   securityHeaders(app)
+  const origins = opts.allowedOrigins ?? opts.socketOrigins ?? allowedOrigins()
+  await registerCors(app, origins)
 
   app.setErrorHandler((err, _req, reply) => {
     const status = typeof (err as { statusCode?: number }).statusCode === 'number' ? (err as { statusCode: number }).statusCode : 500
@@ -147,7 +152,7 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
   })
 
   await app.ready()
-  const io = createSocketServer(app.server, ctx, opts.socketOrigins ?? socketOrigins())
+  const io = createSocketServer(app.server, ctx, origins)
   ctx.io = io
   for (const m of modules) m.sockets?.(io, ctx)
 
