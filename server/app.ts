@@ -14,6 +14,7 @@ import { registerGateway } from './gateway/standIn'
 import { hostedInvoices } from './routes/subscription'
 import { createSocketServer } from './socket'
 import { allowedOrigins, registerCors } from './origins'
+import { registerAppLinks } from './appLinks'
 import { serveBuild } from './static'
 
 export interface ServerOptions {
@@ -142,6 +143,7 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
 
   // the payment gateway stand-in: browser script, card tokens, hosted invoice pages
   registerGateway(app, db, hostedInvoices(db))
+  registerAppLinks(app)
 
   const dist = opts.distDir
   const index = (await serveBuild(app, dist)) ? readFileSync(join(dist!, 'index.html'), 'utf8') : null
