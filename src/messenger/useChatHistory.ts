@@ -20,6 +20,8 @@ export interface ChatHistoryOptions {
   /** After a page that answers a quote: scroll to the quoted message. */
   jumpToAnswer: () => void
   hideLoading?: () => void
+  /** Resolves once the top loader, just enabled, has been laid out above the list. */
+  loaderShown?: () => Promise<void>
   request?: typeof apiRequest
 }
 
@@ -77,6 +79,10 @@ export function useChatHistory(o: ChatHistoryOptions) {
     await o.sleep(300)
     if (at !== epoch) return
     disableInfiniteScroll.value = false
+    // the loader adds its height above the list once shown; a scroll measured before stops short of
+    // the end where the engine keeps no scroll anchor (WebKit)
+    await o.loaderShown?.()
+    if (at !== epoch) return
     await o.content()?.scrollToBottom(100)
     await o.sleep(500)
     if (at !== epoch) return

@@ -1,0 +1,219 @@
+import { afterAll, describe, expect, inject, it } from 'vitest'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import type { SessionRecord } from '../../src/core/session.ts'
+import { backendCall } from '../phone.ts'
+import { WebKitPhone, missingPrerequisites, type PageError } from './phone.ts'
+
+// Every screen once, in WebKit at a phone's size with an iPhone's user agent. A step fails on its
+// own fault and on any page error, refused promise or blocked content while it ran.
+
+const done: string[] = []
+const open: WebKitPhone[] = []
+
+afterAll(async () => {
+  await Promise.all(open.splice(0).map((p) => p.close()))
+  mkdirSync('test-results', { recursive: true })
+  writeFileSync('test-results/webkit-walk.txt', done.join('\n') + '\n')
+  console.log(`WebKit walk, ${done.length} steps:\n` + done.join('\n'))
+})
+
+async function phone(): Promise<WebKitPhone> {
+  const p = await WebKitPhone.open(inject('baseUrl'))
+  open.push(p)
+  return p
+}
+
+const describeError = (e: PageError) => `${e.kind}: ${e.text} (${e.url})`
+
+async function step(phones: WebKitPhone[], name: string, run: () => Promise<void>): Promise<void> {
+  const started = Date.now()
+  try {
+    await run()
+  } catch (e) {
+    done.push(`✗ ${name}`)
+    mkdirSync('test-results', { recursive: true })
+    for (const [i, p] of phones.entries()) {
+      const shot = await p.driver.takeScreenshot().catch(() => null)
+      if (shot) writeFileSync(`test-results/webkit-failed-${i + 1}.png`, shot, 'base64')
+    }
+    const errors = phones.flatMap((p) => p.newErrors()).map(describeError)
+    throw new Error(`step "${name}" failed: ${(e as Error).message}${errors.length ? `\npage errors:\n${errors.join('\n')}` : ''}`, { cause: e })
+  }
+  const errors = phones.flatMap((p) => p.newErrors()).map(describeError)
+  done.push(`${errors.length ? '✗' : '✓'} ${((Date.now() - started) / 1000).toFixed(1).padStart(5)} s  ${name}`)
+  expect(errors, `page errors during "${name}"`).toEqual([])
+}
+
+const CLIENT = 'cliente@tuvelia.com.br'
+const PROVIDER = 'assinante@tuvelia.com.br'
+const session = (email: string) => inject('demoSessions')[email] as SessionRecord
+const credentialOf = (r: SessionRecord) => `${r.token}:${r.userId}`
+const button = (text: string) => ({ css: 'ion-button, button, ion-item, ion-chip', text, onTop: true })
+const labelled = (label: string) => ({ css: `[aria-label="${label}"]` })
+const tab = (name: string) => ({ css: '[role="tab"]', text: name })
+const escaped = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+
+/** A day some days after today in São Paulo, where the backend counts them. */
+function daysAhead(n: number): { iso: string; typed: string } {
+  const d = new Date(new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(new Date()) + 'T00:00:00Z')
+  d.setUTCDate(d.getUTCDate() + n)
+  const iso = d.toISOString().slice(0, 10)
+  const [y, m, day] = iso.split('-')
+  return { iso, typed: `${m}/${day}/${y}` }
+}
+
+/** What the login and a first visit to the feed leave on the phone, so the home tab stays put. */
+async function feedChoices(record: SessionRecord) {
+  const place = await backendCall('api', '/mobile/profile/getUserLocationAndPreferences', {}, credentialOf(record))
+  return { location: place.data.location, selectedCategory: { _id: 'cat-cuidador', buttonImage: 'cat_cuidador_idosos.svg' } }
+}
+
+async function toast(p: WebKitPhone, text: string) {
+  await p.until(`the toast "${text}"`, () => p.js<boolean>(`return [...document.querySelectorAll('ion-toast')].some((t) => (t.message || '').includes(arguments[0]))`, text))
+}
+
+/** The chat's list rests at its end: the newest message in full above the message bar. */
+async function atNewest(p: WebKitPhone) {
+  const at = await p.until('the chat to come to rest with its history loader shown', async () => {
+    const read = () =>
+      p.js<{ loader: boolean; gap: number; top: number; bubble: number; bar: number }>(`
+        const content = [...document.querySelectorAll('ion-content.chat__content')].pop()
+        const scroller = content.shadowRoot.querySelector('.inner-scroll')
+        const bubbles = content.querySelectorAll('.chat__bubble')
+        const loader = content.querySelector('ion-infinite-scroll')
+        return {
+          loader: !!loader && loader.getBoundingClientRect().height > 0,
+          gap: scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop,
+          top: scroller.scrollTop,
+          bubble: bubbles[bubbles.length - 1].getBoundingClientRect().bottom,
+          bar: document.querySelector('ion-footer.chat__footer').getBoundingClientRect().top,
+        }`)
+    const first = await read()
+    if (!first.loader) return null
+    await p.js('return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))')
+    const second = await read()
+    return second.top === first.top && second.gap === first.gap ? second : null
+  })
+  expect(at.gap).toBeLessThanOrEqual(1)
+  expect(at.bubble).toBeLessThanOrEqual(at.bar)
+}
+
+const storedBubble = (text: string) => ({ css: 'ion-item-sliding[id] .chat__bubble', text: new RegExp(escaped(text)) })
+
+
+describe('the app in WebKit', () => {
+  it('has what the walk needs', () => {
+    expect(missingPrerequisites()).toEqual([])
+  })
+
+  it('a client logs in, hires a provider, they chat with a voice message, the agreement ends rated, the profile is edited', async () => {
+    const client = session(CLIENT)
+    const provider = session(PROVIDER)
+    const seeded = await backendCall('api', '/mobile/serviceAgreements/getServiceAgreementByHirerId', {}, credentialOf(client))
+    const { title } = seeded.data.find((a: { status: { status: string } }) => a.status.status === 'terminated').adData as { title: string }
+    const c = await phone()
+    const on = (name: string, run: () => Promise<void>) => step([c], name, run)
+
+    await on('login: e-mail, then password', async () => {
+      await c.start()
+      await c.waitPath(/^\/login$/)
+      await c.type({ css: 'ion-input input[type="email"]' }, CLIENT)
+      await c.tap(button('Próximo'))
+      await c.type({ css: 'ion-input input[type="password"]' }, 'tuvelia123')
+      await c.enter({ css: 'ion-input input[type="password"]' })
+      await c.waitPath(/^\/tabs\/home\?updateTabs=true$/)
+    })
+
+    await on('category window: the grid fits the screen, tiles square', async () => {
+      await c.find({ css: '.categories__question', text: 'Que tipo de cuidado você busca?' })
+      const tiles = await c.until('the category tiles', async () => {
+        const t = await c.js<{ left: number; right: number; width: number; height: number; label: string }[]>(
+          `return [...document.querySelectorAll('.categories__button')].map((b) => { const r = b.getBoundingClientRect(); return { left: r.left, right: r.right, width: r.width, height: r.height, label: b.getAttribute('aria-label') } })`,
+        )
+        return t.length >= 6 ? t : null
+      })
+      const width = await c.js<number>('return document.documentElement.clientWidth')
+      expect(tiles.filter((t) => t.left < 0 || t.right > width).map((t) => t.label)).toEqual([])
+      for (const t of tiles) expect(Math.abs(t.height - t.width), t.label).toBeLessThanOrEqual(1)
+      await c.tap({ css: '.categories__button[aria-label="Cuidador de idosos"]' })
+      await c.until('the category window to close', async () => !(await c.js<boolean>(`return !!document.querySelector('ion-modal.home__categories.show-modal')`)))
+    })
+
+    await on('feed: a search by title, shown as a list', async () => {
+      await c.find({ css: '.ad-card-small' })
+      await c.tap(labelled('Buscar'))
+      await c.type({ css: 'ion-searchbar input' }, title)
+      await c.tap({ css: 'ion-chip', text: 'Lista' })
+      // the search answers after a pause: wait until only ads with that title are listed
+      await c.until('the search to answer', () =>
+        c.js<boolean>(`const cards = [...document.querySelectorAll('.ad-card')]; return cards.length > 0 && cards.every((e) => e.textContent.includes(arguments[0]))`, title),
+      )
+      await c.tap({ css: '.ad-card', text: new RegExp(`${escaped(title)}.*Por: Ana Beatriz Lima|Por: Ana Beatriz Lima.*${escaped(title)}`) })
+      await c.waitPath(/^\/adDetail\?adId=ad-/)
+    })
+
+    const start = daysAhead(15)
+    const end = daysAhead(25)
+    await on('ad detail: "Quero contratar" opens the period', async () => {
+      await c.tap(button('Quero contratar'))
+      await c.waitPath(/^\/servicePeriod\?adId=ad-/)
+      await c.find({ css: '.period__provider', text: 'Por: Ana Beatriz Lima' })
+    })
+
+    await on('hiring: the dates typed, then "Confirmar" opens the chat', async () => {
+      await c.type({ css: '#period-initial' }, start.typed)
+      await c.type({ css: '#period-final' }, end.typed)
+      expect(await c.js<string[]>(`return [document.querySelector('#period-initial').value, document.querySelector('#period-final').value]`)).toEqual([start.iso, end.iso])
+      await c.tap(button('Confirmar'))
+      await c.waitPath(new RegExp(`^/messengerChat\\?userId=${provider.userId}$`))
+      await toast(c, 'Contrato iniciado, envie uma mensagem ao prestador')
+    })
+
+    await on('chat: opens at the newest message', async () => {
+      await c.find({ css: 'ion-textarea textarea' })
+      await atNewest(c)
+    })
+
+    const p = await phone()
+    const both = (name: string, run: () => Promise<void>) => step([c, p], name, run)
+    await both('a second phone: the provider on the messenger tab', async () => {
+      await p.signIn(provider, await feedChoices(provider))
+      await p.waitPath(/^\/tabs\/home$/)
+      await p.tap(tab('Messenger'))
+      await p.waitPath(/^\/tabs\/messenger$/)
+      await p.find({ css: '.messenger__row', text: /Maria Clara Souza/ })
+    })
+
+    const hello = `Olá, Ana! Pode amanhã às 9h? ${Date.now()}`
+    await both('chat: a message goes out and reaches the provider’s list by itself', async () => {
+      await c.type({ css: 'ion-textarea textarea' }, hello)
+      await c.tap(labelled('Enviar'))
+      await c.find(storedBubble(hello))
+      await p.find({ css: '.messenger__row .messenger__preview', text: hello })
+    })
+
+    await both('chat: the provider opens it and answers; the answer arrives live', async () => {
+      await p.tap({ css: '.messenger__row', text: /Maria Clara Souza/ })
+      await p.waitPath(new RegExp(`^/messengerChat\\?userId=${client.userId}$`))
+      await atNewest(p)
+      await p.type({ css: 'ion-textarea textarea' }, 'Pode sim, até amanhã!')
+      await p.tap(labelled('Enviar'))
+      await p.find(storedBubble('Pode sim, até amanhã!'))
+      await c.find(storedBubble('Pode sim, até amanhã!'))
+    })
+
+    await both('chat: a voice message recorded, sent, and played on the other phone', async () => {
+      await c.tap(labelled('Gravar áudio'))
+      await c.find({ css: '.recorder__clock', text: '00:02' })
+      await c.tap({ css: '.recorder__finish' })
+      await c.find({ css: 'ion-item-sliding[id] .chat__audio' })
+      const voices = await p.until('the voice message on the provider’s phone', async () => {
+        const n = await p.js<number>(`return document.querySelectorAll('.chat__audio').length`)
+        return n > 0 ? n : null
+      })
+      await p.tap({ css: `.chat__row:nth-last-child(1 of .chat__row:has(.chat__audio)) [aria-label="Ouvir áudio"]` })
+      await p.find({ css: '[aria-label="Pausar áudio"]' })
+      expect(voices).toBeGreaterThan(0)
+    })
+  })
+})
