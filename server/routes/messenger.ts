@@ -3,7 +3,7 @@ import type { Database } from 'better-sqlite3'
 import type { Server as SocketServer } from 'socket.io'
 import type { Ctx, UserRow } from '../context'
 import { fail, int, ok, post, record, text, type UploadedFile } from '../http'
-import { BUSY_MESSAGE, GUEST_MESSAGE, isAudioBase64, messengerBudget, NEW_CONVERSATIONS_MESSAGE, streamedPage, voiceMaxBase64 } from './messengerBudget'
+import { BUSY_MESSAGE, GUEST_MESSAGE, isAudioBase64, messengerBudget, NEW_CONVERSATIONS_MESSAGE, sendStreamed, streamedPage, voiceMaxBase64 } from './messengerBudget'
 
 export const PAGE_SIZE = 20
 /** At most this many messages answer a jump to a quoted message (from that message on). */
@@ -302,7 +302,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     return ok({ statusConnection: connectionStatus(db, a, b) })
   })
 
-  post(app, ctx, '/mobile/messenger/getMessages', 'user', ({ user, body, reply }) => {
+  post(app, ctx, '/mobile/messenger/getMessages', 'user', ({ user, body, req, reply }) => {
     const other = otherUser(db, user!, body.userId)
     if (!other) return fail()
     if (connectionStatus(db, user!.id, other.id) !== 'connected') return fail()
@@ -314,8 +314,8 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     const rows = body.fromAnswer === true && last !== null ? historyPage(db, a, b, { from: last }, lean) : historyPage(db, a, b, { before: first }, lean)
     const records = toRecords(db, rows, lean)
     if (!rows.some((r) => r.audio !== null)) return ok(records)
-    const audioOf = db.prepare<[number], { audio: string | null }>(`SELECT audio FROM messenger_messages WHERE id = ?`)
-    return reply.type('application/json; charset=utf-8').send(streamedPage(records, (id) => audioOf.get(id)?.audio ?? null))
+    const audioOf = db.prepare<[number], { audio: Buffer | null }>(`SELECT CAST(audio AS BLOB) AS audio FROM messenger_messages WHERE id = ?`)
+    return sendStreamed(req, reply, streamedPage(records, (id) => audioOf.get(id)?.audio ?? null))
   })
 
   post(
