@@ -117,7 +117,7 @@ export const PICTURE_MAX_SIDE = 2048
 /**
  * A picture decoded and written again: turned upright, at most 2048 px, without its metadata
  * (phone photos carry the GPS position where they were taken), with its "_thumbnail" variant. Null when it does not
- * decode. GIFs carry no position and are kept as they are.
+ * decode. GIFs too: written again with their frames, without their comment and application blocks.
  */
 async function cleanPicture(content: Buffer, mime: string): Promise<{ picture: Buffer; thumbnail: Buffer } | null> {
   const { default: sharp } = await import('sharp')
@@ -125,8 +125,7 @@ async function cleanPicture(content: Buffer, mime: string): Promise<{ picture: B
     const format = mime === 'image/png' ? 'png' : mime === 'image/webp' ? 'webp' : mime === 'image/gif' ? 'gif' : 'jpeg'
     const input = { failOn: 'error', limitInputPixels: pictureMaxPixels() } as const
     const thumbnail = await sharp(content, input).rotate().resize({ width: THUMBNAIL_WIDTH, withoutEnlargement: true }).toFormat(format, THUMBNAIL_ENCODING[format]).toBuffer()
-    if (format === 'gif') return { picture: content, thumbnail }
-    const picture = await sharp(content, input)
+    const picture = await sharp(content, { ...input, animated: format === 'gif' })
       .rotate()
       .resize({ width: PICTURE_MAX_SIDE, height: PICTURE_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
       .toFormat(format)

@@ -191,6 +191,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   post(app, ctx, '/mobile/profile/getUserDocument', 'user', ({ user }) => ok(userDocument(db, user!.id) ?? ''))
 
   post(app, ctx, '/mobile/profile/saveUserDocument', 'user', ({ user, body }) => {
+    if (user!.is_guest) return fail()
     const result = saveDocument(db, user!.id, body.document)
     if (result === 'saved') return ok(true)
     return fail({ message: result === 'alreadySet' ? 'O documento já foi definido.' : 'O documento informado não é válido' })
@@ -199,6 +200,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   post(app, ctx, '/mobile/profile/getUserAddress', 'user', ({ user }) => ok(userAddress(db, user!.id) ?? ''))
 
   post(app, ctx, '/mobile/profile/saveUserAddress', 'user', ({ user, body }) => {
+    if (user!.is_guest) return fail()
     const saved = saveAddress(db, user!.id, body.addressData)
     if (saved !== true) return fail({ message: saved ?? 'Preencha todos os campos!' })
     const u = user!

@@ -4,7 +4,7 @@ import { mountApp } from '@/testing/mountApp'
 import { deferred, raw, type FakeBackend } from '@/testing/fakeBackend'
 import { waitFor as waitUntil, toastMessages } from '@/testing/wait'
 import { seriousViolations } from '@/testing/axe'
-import { expectTouchTargets } from '@/testing/targets'
+import { atTextSize, clippedTexts, expectTouchTargets } from '@/testing/targets'
 import { byText, guest, signedIn, texts } from '@/marketplace/testFixtures'
 import { AppServices } from '@/core/AppServices'
 import { msg, OTHER, voice } from './testFixtures'
@@ -228,6 +228,7 @@ describe('sending', () => {
     expect(send.height).toBeGreaterThanOrEqual(44)
     const area = textarea()!
     await waitFor(() => expect(area.scrollHeight).toBeGreaterThan(area.clientHeight))
+    expect(getComputedStyle(area).overflowY).toBe('auto')
     expect(document.querySelector('.chat__count')).toBeNull()
 
     await type('x'.repeat(4600))
@@ -239,6 +240,12 @@ describe('sending', () => {
     expect(backend.callsTo(INSERT)).toHaveLength(0)
     expect(document.querySelector('.chat__bubble--sending')).toBeNull()
     expect(textarea()!.value).toHaveLength(5001)
+    // at twice the text size the count, its message and the composer are still whole
+    await atTextSize(200, () => {
+      // the field's wrapper holds an invisible copy of the text that only sizes it; the field itself scrolls
+      expect(clippedTexts(document.querySelector('ion-footer')!).filter((c) => !c.startsWith('div.native-wrapper'))).toEqual([])
+      expect(button('Enviar')!.getBoundingClientRect().bottom).toBeLessThanOrEqual(window.innerHeight)
+    })
 
     // the server's own refusal with a reason shows that reason
     backend.on(INSERT, { error: true, message: 'Você enviou muitas mensagens. Aguarde um pouco.' })
@@ -347,6 +354,41 @@ describe('attachments', () => {
     expect([...app.platform.filesState.written.keys()][0]).toMatch(/^contrato.*\.pdf$/)
     // the download's own confirmation, before the next test looks at the toasts
     await waitFor(() => expect(toastMessages()).toContain('Arquivo baixado na pasta Documentos'))
+  })
+})
+
+describe('upload progress', () => {
+  it('a file on its way shows a named bar with the share sent, gone once it is stored', async () => {
+    const pdf = new File([new Uint8Array(2000)], 'laudo.pdf', { type: 'application/pdf' })
+    const answer = deferred<Record<string, unknown>>()
+    let report: (share: number) => void = () => undefined
+    const { app, backend } = await openChat()
+    backend.on(INSERT, (_body, call) => {
+      report = call.sent
+      return answer.promise
+    })
+    app.platform.pickerState.files.push({ kind: 'picked', files: [{ name: 'laudo.pdf', blob: pdf }] })
+    await waitFor(() => expect(button('Anexar arquivo')).not.toBeNull())
+    button('Anexar arquivo')!.click()
+    const documents = await waitFor(() => {
+      const b = [...document.querySelectorAll('ion-action-sheet:not(.overlay-hidden) button')].find((x) => x.textContent?.trim() === 'Documentos')
+      expect(b).toBeTruthy()
+      return b as HTMLElement
+    })
+    documents.click()
+    await waitFor(() => expect(backend.callsTo(INSERT)).toHaveLength(1))
+    const bar = await waitFor(() => {
+      const b = document.querySelector('.chat__bubble--sending ion-progress-bar') as HTMLIonProgressBarElement
+      expect(b?.getAttribute('aria-label')).toBe('Envio do arquivo')
+      return b
+    })
+    report(0.4)
+    await waitFor(() => expect(texts('.chat__progress-text')).toEqual(['Enviando 40%']))
+    expect(bar.value).toBeCloseTo(0.4, 1)
+    expect(await seriousViolations(document.querySelector('.chat__bubble--sending')!)).toEqual([])
+    answer.resolve({ error: false, data: [msg('8', '', { _id: 'f9', messageData: { file: { filename: 'x9.pdf', originalname: 'laudo.pdf', mimetype: 'application/pdf' } } })] })
+    await waitFor(() => expect(texts('.chat__file')).toEqual(['laudo.pdf']))
+    expect(document.querySelector('ion-progress-bar')).toBeNull()
   })
 })
 
