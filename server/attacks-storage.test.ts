@@ -218,6 +218,9 @@ describe('messaging budgets', () => {
     })
     expect(packed.headers['content-encoding']).toBe('gzip')
     expect(JSON.parse(gunzipSync(packed.rawPayload).toString())).toEqual(res.body)
+    // the conversation list reads no recording, and says what the last message is
+    const list = await t.call('api', '/mobile/messenger/getResumeMessages', {}, me.cred)
+    expect(list.body.data).toEqual([expect.objectContaining({ messages: expect.objectContaining({ userId: String(other.id), message: 'Mensagem de voz' }) })])
   })
 })
 

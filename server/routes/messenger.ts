@@ -420,7 +420,10 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     const rows = db
       .prepare<[{ me: number }], MessageRow & { other_id: number; other_name: string; other_image: string }>(
         `WITH last AS (
-           SELECT m.*, ROW_NUMBER() OVER (PARTITION BY m.user_a, m.user_b ORDER BY m.created_ms DESC) AS rn
+           -- every message of the user passes here: the recordings' text stays out
+           SELECT m.id, m.user_a, m.user_b, m.sender_id, m.created_ms, m.text, m.file_name, m.original_name, m.mime, m.answer_id, m.deleted,
+                  CASE WHEN m.audio IS NULL THEN NULL ELSE 'null' END AS audio,
+                  ROW_NUMBER() OVER (PARTITION BY m.user_a, m.user_b ORDER BY m.created_ms DESC) AS rn
              FROM messenger_messages m
             WHERE (m.user_a = @me OR m.user_b = @me) AND m.deleted = 0
          )
