@@ -150,8 +150,13 @@ describe('two people chatting', () => {
     await expect.poll(() => provider.page.getByText('Arquivo baixado na pasta Documentos').isVisible(), { timeout: 10_000 }).toBe(true)
 
     // a voice message from the fake microphone, played by the provider
-    await client.page.getByRole('button', { name: 'Gravar áudio' }).click()
-    await expect.poll(() => client.page.locator('.recorder__clock').textContent(), { timeout: 10_000 }).toBe('00:02')
+    // the microphone ignores taps for a moment after a send, and the picture may have gone out just now
+    const clock = client.page.locator('.recorder__clock')
+    for (let i = 0; i < 10 && (await clock.count()) === 0; i++) {
+      await client.page.getByRole('button', { name: 'Gravar áudio' }).click()
+      await clock.waitFor({ timeout: 1000 }).catch(() => undefined)
+    }
+    await expect.poll(() => clock.textContent(), { timeout: 10_000 }).toBe('00:02')
     await client.page.locator('.recorder__finish').click()
     await expect.poll(() => client.page.locator('ion-item-sliding[id] .chat__audio').count(), { timeout: 10_000 }).toBe(1)
     expect(await client.page.locator('ion-item-sliding[id] .chat__audio-time').textContent()).toBe('00:02')
