@@ -10,6 +10,9 @@ import { createFileStore } from './files'
 import { fail, JSON_BODY_LIMIT } from './http'
 import { runMaintenance } from './maintenance'
 import { modules } from './modules'
+import { isPublicFile } from './publicFiles'
+import { capConnections } from './connectionCaps'
+import { isStorageFull, logStorageFull, SAVE_LATER_MESSAGE } from './diskFull'
 import { registerGateway } from './gateway/standIn'
 import { hostedInvoices } from './routes/subscription'
 import { createSocketServer, socketOrigins } from './socket'
@@ -99,11 +102,16 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
     trustProxy: trustProxy(),
   })
   app.server.headersTimeout = timeouts.headersMs
+  capConnections(app.server, { perAddress: trustProxy() === false })
   // each upload route passes its own count and size limits; nothing is taken without them
   await app.register(multipart, { limits: { fileSize: 1, files: 0 }, throwFileSizeLimit: true })
   securityHeaders(app)
 
-  app.setErrorHandler((err, _req, reply) => {
+  app.setErrorHandler((err, req, reply) => {
+    if (isStorageFull(err)) {
+      logStorageFull(req.routeOptions.url ?? req.url.split('?')[0]!, err)
+      return reply.code(503).send(fail({ message: SAVE_LATER_MESSAGE }))
+    }
     const status = typeof (err as { statusCode?: number }).statusCode === 'number' ? (err as { statusCode: number }).statusCode : 500
     void reply.code(status >= 400 && status < 600 ? status : 500).send(fail())
   })
@@ -125,7 +133,7 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
   )
 
   app.get<{ Params: { name: string } }>(`${FILES_PREFIX}/:name`, async (req, reply) => {
-    const file = ctx.files.read(req.params.name)
+    const file = isPublicFile(ctx, req.params.name) ? ctx.files.read(req.params.name) : null
     if (!file) return reply.code(404).send(fail())
     return reply
       .header('content-type', file.mime)

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { passwordHash, tokenHash } from '../auth'
 import type { Ctx, UserRow } from '../context'
@@ -22,6 +22,7 @@ CREATE TABLE IF NOT EXISTS account_profiles (
   accept_terms INTEGER NOT NULL DEFAULT 0,
   birthdate TEXT
 );
+-- key: the sign-up key sealed under the sign-up token (see sealKey), which only the phone holds
 CREATE TABLE IF NOT EXISTS signup_keys (
   user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
   key TEXT NOT NULL,
@@ -172,10 +173,14 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     const key = randomBytes(24).toString('base64url')
     const token = randomBytes(24).toString('hex')
     const now = registrationPolicy.now()
-    putSignupKey.run(userId, key, tokenHash(token), now + registrationPolicy.signupKeyLifetimeMs)
     const user = userById.get(userId)!
-    if (!registrationPolicy.signupCode()) return ok({ ...sessionRecord(user, token), key, askSms: false })
+    if (!registrationPolicy.signupCode()) {
+      putSignupKey.run(userId, sealKey(key, token), tokenHash(token), now + registrationPolicy.signupKeyLifetimeMs)
+      return ok({ ...sessionRecord(user, token), key, askSms: false })
+    }
     const code = String(randomInt(0, 10_000)).padStart(4, '0')
+    // until the code is confirmed the key waits under the code; the token it then gets seals it again
+    putSignupKey.run(userId, sealKey(key, codeSecret(userId, code)), tokenHash(token), now + registrationPolicy.signupKeyLifetimeMs)
     db.prepare(
       `INSERT INTO signup_codes (user_id, code_hash, wrong_tries, expires_at) VALUES (?, ?, 0, ?)
        ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, wrong_tries = 0, expires_at = excluded.expires_at`,
@@ -199,8 +204,11 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     if (!row || row.expires_at <= registrationPolicy.now()) return fail({ message: EXPIRED })
     if (code !== null && /^\d{4}$/.test(code) && sameHash(row.code_hash, codeHash(String(userId), code))) {
       const token = randomBytes(24).toString('hex')
+      const waiting = db.prepare<[number], { key: string }>(`SELECT key FROM signup_keys WHERE user_id = ?`).get(userId!)
+      const key = waiting ? openKey(waiting.key, codeSecret(userId!, code)) : null
       db.prepare(`DELETE FROM signup_codes WHERE user_id = ?`).run(userId)
-      db.prepare(`UPDATE signup_keys SET token_hash = ? WHERE user_id = ?`).run(tokenHash(token), userId)
+      if (key === null) return fail({ message: EXPIRED })
+      db.prepare(`UPDATE signup_keys SET key = ?, token_hash = ? WHERE user_id = ?`).run(sealKey(key, token), tokenHash(token), userId)
       return ok(sessionRecord(userById.get(userId!)!, token))
     }
     if (row.wrong_tries + 1 >= registrationPolicy.wrongCodeTries) {
@@ -278,7 +286,9 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     if (!tk || !cred) return fail()
     const row = signupKey.get(cred.userId, tokenHash(cred.token))
     if (!row || row.expires_at <= registrationPolicy.now()) return fail()
-    const passwords = readPasswords(decryptPassphraseText(tk, row.key))
+    const key = openKey(row.key, cred.token)
+    if (key === null) return fail()
+    const passwords = readPasswords(decryptPassphraseText(tk, key))
     if ('error' in passwords) return passwords
     const hash = await passwordHash(passwords.password)
     // spent by this use: the key and the sign-up token open nothing any more
@@ -287,6 +297,32 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     db.prepare(`UPDATE users SET password_hash = ? WHERE id = ?`).run(hash, cred.userId)
     return ok(true)
   })
+}
+
+// A sign-up key is kept sealed (AES-256-GCM) under a secret the phone holds, so a copy of the
+// database opens nothing; rows of older versions (a key in clear) open as unknown.
+const SEALED = 'v2.'
+const sealingKey = (secret: string) => createHash('sha256').update(`signup-key:${secret}`).digest()
+const codeSecret = (userId: number, code: string) => `code:${userId}:${code}`
+
+function sealKey(key: string, secret: string): string {
+  const iv = randomBytes(12)
+  const cipher = createCipheriv('aes-256-gcm', sealingKey(secret), iv)
+  const sealed = Buffer.concat([cipher.update(key, 'utf8'), cipher.final()])
+  return SEALED + Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64url')
+}
+
+function openKey(stored: string, secret: string): string | null {
+  if (!stored.startsWith(SEALED)) return null
+  const raw = Buffer.from(stored.slice(SEALED.length), 'base64url')
+  if (raw.length < 29) return null
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', sealingKey(secret), raw.subarray(0, 12))
+    decipher.setAuthTag(raw.subarray(12, 28))
+    return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8')
+  } catch {
+    return null
+  }
 }
 
 /** "token:userId" of a sign-up (not a session). */

@@ -210,6 +210,28 @@ describe('mends', () => {
   })
 })
 
+describe('the page reused for another ad', () => {
+  it('shows only the header while the new ad loads, never the old one, and saves the ad it shows', async () => {
+    const { app, backend } = await openDetail(makeAd('ad-1', {}, { title: 'primeiro anúncio' }))
+    await app.router.push('/tabs/home')
+    let answer!: (v: Record<string, unknown>) => void
+    backend.on(DETAIL, (body: { userAdId: string }) =>
+      body.userAdId === 'ad-2' ? new Promise((r) => (answer = r)) : { error: false, data: [makeAd(body.userAdId)] },
+    )
+    await app.router.push('/adDetail?adId=ad-2')
+    await waitFor(() => expect(backend.last(DETAIL)?.body).toEqual({ userAdId: 'ad-2' }))
+    const shown = (sel: string) => [...document.querySelectorAll(sel)].filter((e) => !e.closest('.ion-page-hidden'))
+    await new Promise((r) => setTimeout(r, 50))
+    expect(shown('.detail__title')).toEqual([])
+    expect(shown('ion-title').map((t) => t.textContent)).toContain(' Detalhes do anúncio ')
+    answer({ error: false, data: [makeAd('ad-2', { userFavorite: false }, { title: 'segundo anúncio' })] })
+    await waitFor(() => expect(shown('.detail__title').map((t) => t.textContent)).toEqual(['Segundo Anúncio']))
+    backend.on('/mobile/feed/insertFavoriteUserAds', { error: false, data: true })
+    ;(shown('.detail__control')[0] as HTMLElement).click()
+    await waitFor(() => expect(backend.callsTo('/mobile/feed/insertFavoriteUserAds').map((c) => c.body)).toEqual([{ adId: 'ad-2' }]))
+  })
+})
+
 describe('save and report', () => {
   it('save toasts and shows "Salvo"; unsave goes back without a toast; a failed save toasts the failure', async () => {
     const toast = vi.spyOn(AppServices, 'toast')
@@ -297,5 +319,15 @@ describe('save and report', () => {
     await waitFor(() => expect(document.querySelector('.detail__title')?.textContent).toBe('De Volta'))
     expect(backend.callsTo(DETAIL).at(-1)?.body).toEqual({ userAdId: 'gone' })
     expect(document.querySelector('.detail__failed')).toBeNull()
+  })
+})
+
+describe('an ad with a document among its pictures', () => {
+  it('shows a document tile in its place, never the PDF as a picture', async () => {
+    await openDetail(makeAd('ad-doc', { images: [{ filename: 'laudo.pdf' }, { filename: 'foto.jpg' }] }))
+    await waitFor(() => expect(document.querySelector('.ad-carousel .document-tile')?.textContent?.trim()).toBe('Documento PDF'))
+    const asked = [...document.querySelectorAll<HTMLImageElement>('.ad-carousel img')].map((i) => i.getAttribute('src') ?? '')
+    expect(asked.filter((src) => /\.pdf$/i.test(src))).toEqual([])
+    await expectNoSeriousAxeViolations()
   })
 })

@@ -27,7 +27,7 @@ afterEach(() => mounted.splice(0).forEach((m) => m.unmount()))
 type Answer = Record<string, unknown> | Promise<Record<string, unknown>>
 
 /** The chat with Joana (21) as Maria (8), the history answered page by page. */
-async function openChat(opts: { status?: string | null; pages?: MessageRecord[][]; insert?: (body: any) => Answer; user?: typeof guest } = {}) {
+async function openChat(opts: { status?: string | null; pages?: MessageRecord[][]; insert?: (body: any) => Answer; user?: typeof guest; before?: (b: FakeBackend) => void } = {}) {
   // scroll waits and highlights need no real time here
   // (the highlight's 2 s stay long enough to be seen)
   vi.spyOn(AppServices, 'sleep').mockImplementation((ms) => new Promise((r) => setTimeout(r, ms >= 2000 ? 300 : 0)))
@@ -39,6 +39,7 @@ async function openChat(opts: { status?: string | null; pages?: MessageRecord[][
     .on(HISTORY, () => ({ error: false, data: pages.length > 1 ? pages.shift()! : (pages[0] ?? []) }))
   let stored = 0
   backend.on(INSERT, (body) => opts.insert?.(body) ?? { error: false, data: [msg('8', body.message || 'arquivo', { _id: `s${++stored}` })] })
+  opts.before?.(backend)
   const app = await mountApp('/messengerChat?userId=21')
   mounted.push(app)
   return { app, backend, pages }
@@ -328,9 +329,11 @@ describe('attachments', () => {
     const pdf = new File([new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d])], 'contrato.pdf', { type: 'application/pdf' })
     const stored = msg('8', '', { _id: 'f1', messageData: { file: { filename: 'x1.pdf', originalname: 'contrato.pdf', mimetype: 'application/pdf' } } })
     const picture = msg('21', '', { messageData: { file: { filename: 'p1.png', originalname: 'foto.png', mimetype: 'image/png' } } })
-    const { app, backend } = await openChat({ pages: [[picture]], insert: () => ({ error: false, data: [stored] }) })
+    const { app, backend } = await openChat({ pages: [[picture]], insert: () => ({ error: false, data: [stored] }), before: (b) => b.on('/download/p1.png', raw(new Uint8Array([0x89, 0x50, 0x4e, 0x47]))) })
     await waitFor(() => expect(document.querySelector('.chat__picture')).not.toBeNull())
-    expect(document.querySelector('.chat__picture')?.getAttribute('src')).toMatch(/\/files\/p1\.png$/)
+    // a chat picture is downloaded with the credential, never asked of the public file server
+    await waitFor(() => expect(document.querySelector('.chat__picture')?.getAttribute('src')).toMatch(/^blob:/))
+    expect(backend.callsTo('/download/p1.png')).toHaveLength(1)
     app.platform.pickerState.files.push({ kind: 'picked', files: [{ name: 'contrato.pdf', blob: pdf }] })
 
     button('Anexar arquivo')!.click()
