@@ -141,7 +141,10 @@ describe('two people chatting', () => {
     await expect.poll(() => proceed.evaluate((b) => (b as unknown as { disabled: boolean }).disabled), { timeout: 10_000 }).toBe(false)
     await proceed.click()
     await expect.poll(() => client.page.locator('ion-item-sliding[id] .chat__picture').count(), { timeout: 10_000 }).toBe(1)
-    expect(await client.page.locator('ion-item-sliding[id] .chat__picture').evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)).toBe(true)
+    // the picture is downloaded with the credential first, then drawn
+    await expect
+      .poll(() => client.page.locator('ion-item-sliding[id] .chat__picture').evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0), { timeout: 10_000 })
+      .toBe(true)
 
     // the provider gets both live and downloads the PDF
     await expect.poll(() => provider.page.locator('.chat__file', { hasText: 'contrato.pdf' }).count(), { timeout: 10_000 }).toBe(1)
