@@ -15,7 +15,9 @@ import { capConnections } from './connectionCaps'
 import { isStorageFull, logStorageFull, SAVE_LATER_MESSAGE } from './diskFull'
 import { registerGateway } from './gateway/standIn'
 import { hostedInvoices } from './routes/subscription'
-import { createSocketServer, socketOrigins } from './socket'
+import { createSocketServer } from './socket'
+import { allowedOrigins, registerCors } from './origins'
+import { registerAppLinks } from './appLinks'
 import { serveBuild } from './static'
 
 export interface ServerOptions {
@@ -24,7 +26,9 @@ export interface ServerOptions {
   /** The built app to serve at "/"; left out, only the servers run. */
   distDir?: string
   logger?: boolean
-  /** Origins whose pages may open a socket (default: the SOCKET_ALLOWED_ORIGINS setting). */
+  /** Origins whose pages may call the servers and open a socket (default: the ALLOWED_ORIGINS setting). */
+  allowedOrigins?: string[]
+  /** The same as `allowedOrigins` (its older name). */
   socketOrigins?: string[]
 }
 
@@ -106,6 +110,8 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
   // each upload route passes its own count and size limits; nothing is taken without them
   await app.register(multipart, { limits: { fileSize: 1, files: 0 }, throwFileSizeLimit: true })
   securityHeaders(app)
+  const origins = opts.allowedOrigins ?? opts.socketOrigins ?? allowedOrigins()
+  await registerCors(app, origins)
 
   app.setErrorHandler((err, req, reply) => {
     if (isStorageFull(err)) {
@@ -145,6 +151,7 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
 
   // the payment gateway stand-in: browser script, card tokens, hosted invoice pages
   registerGateway(app, db, hostedInvoices(db))
+  registerAppLinks(app)
 
   const dist = opts.distDir
   const index = (await serveBuild(app, dist)) ? readFileSync(join(dist!, 'index.html'), 'utf8') : null
@@ -155,7 +162,7 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
   })
 
   await app.ready()
-  const io = createSocketServer(app.server, ctx, opts.socketOrigins ?? socketOrigins())
+  const io = createSocketServer(app.server, ctx, origins)
   ctx.io = io
   for (const m of modules) m.sockets?.(io, ctx)
 

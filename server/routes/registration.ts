@@ -11,6 +11,7 @@ import { normaliseProfileName } from '../../src/account/profileName'
 import { documentKind, readAddress, saveAddress, saveDocument } from '../people'
 import { decryptPassphraseText } from './account'
 import { throttle, type Rate } from '../throttle'
+import { settleFreeMonths } from '../freeMonths'
 
 // Sign-up and password recovery. A new account gets a key for its password and a sign-up
 // token that works for nothing but "/auth/createPassword" (kept only as a hash): it cannot log
@@ -77,6 +78,12 @@ export const registrationPolicy = {
 
 const codeHash = (token: string, code: string) => createHash('sha256').update(`${token}:${code}`).digest('hex')
 
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
 function sameHash(a: string, b: string): boolean {
   const x = Buffer.from(a, 'hex')
   const y = Buffer.from(b, 'hex')
@@ -97,7 +104,8 @@ const EXPIRED = 'Sua solicitação expirou. Peça um novo código.'
 const WRONG_CODE = 'Código incorreto. Confira o email e tente novamente.'
 const CODE_EXHAUSTED = 'Código incorreto muitas vezes. Peça um novo código.'
 const RECOVERY_LOCKED = 'Muitas tentativas com código incorreto nesta conta. Por segurança, a recuperação de senha fica bloqueada até amanhã.'
-const SIGNUP_CODE_EXHAUSTED = 'Código incorreto muitas vezes. Use "Esqueci minha senha" para confirmar sua conta.'
+const SIGNUP_CODE_EXHAUSTED = 'Código incorreto muitas vezes. Toque em "Reenviar código" para receber um novo.'
+const SIGNUP_EXPIRED = 'Seu cadastro expirou. Volte e comece de novo, ou use "Esqueci minha senha".'
 
 // --- reading the sign-up body ---
 
@@ -178,22 +186,43 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
       putSignupKey.run(userId, sealKey(key, token), tokenHash(token), now + registrationPolicy.signupKeyLifetimeMs)
       return ok({ ...sessionRecord(user, token), key, askSms: false })
     }
+    sendSignupCode(user, key, now)
+    const { token: _withheld, ...record } = sessionRecord(user, '')
+    return ok({ ...record, key, askSms: true })
+  }
+
+  // A waiting sign-up is found again by a hash of its key, which "/auth/resendSmsCode" presents.
+  const pendingKeyHash = (key: string) => tokenHash(`pending:${key}`)
+
+  function sendSignupCode(user: UserRow, key: string, now: number): void {
     const code = String(randomInt(0, 10_000)).padStart(4, '0')
     // until the code is confirmed the key waits under the code; the token it then gets seals it again
-    putSignupKey.run(userId, sealKey(key, codeSecret(userId, code)), tokenHash(token), now + registrationPolicy.signupKeyLifetimeMs)
+    putSignupKey.run(user.id, sealKey(key, codeSecret(user.id, code)), pendingKeyHash(key), now + registrationPolicy.signupKeyLifetimeMs)
     db.prepare(
       `INSERT INTO signup_codes (user_id, code_hash, wrong_tries, expires_at) VALUES (?, ?, 0, ?)
        ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, wrong_tries = 0, expires_at = excluded.expires_at`,
-    ).run(userId, codeHash(String(userId), code), now + registrationPolicy.codeLifetimeMs)
+    ).run(user.id, codeHash(String(user.id), code), now + registrationPolicy.codeLifetimeMs)
     deliver(ctx.dataDir, {
       to: user.email!,
       subject: 'Tuvelia: confirme seu cadastro',
       body: `Olá, ${user.name}.\n\nSeu código: ${code}\n\nEle vale por 15 minutos.`,
     })
     console.info(`[outbox] código de cadastro para ${user.email}: ${code}`)
-    const { token: _withheld, ...record } = sessionRecord(user, '')
-    return ok({ ...record, key, askSms: true })
   }
+
+  // A new code for a sign-up under way, asked with the sign-up's key; as rare as new sign-ups.
+  post(app, ctx, '/auth/resendSmsCode', 'none', ({ body, address, reply }) => {
+    const userId = int(body.userId)
+    const key = text(body.key, 100)
+    if (userId === null || !key || !registrationPolicy.signupCode()) return fail()
+    const row = db.prepare<[number], { token_hash: string; expires_at: number }>(`SELECT token_hash, expires_at FROM signup_keys WHERE user_id = ?`).get(userId)
+    const user = userById.get(userId)
+    const now = registrationPolicy.now()
+    if (!row || !user || row.expires_at <= now || !sameText(row.token_hash, pendingKeyHash(key))) return fail({ message: SIGNUP_EXPIRED })
+    if (throttled(address, user.email ?? '')) return heldBack(reply)
+    sendSignupCode(user, key, now)
+    return ok(true)
+  })
 
   const codeChecks = throttle({ address: registrationPolicy.codeChecksPerAddress })
   post(app, ctx, '/auth/checkSmsCode', 'none', ({ body, address, reply }) => {
@@ -212,9 +241,8 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
       return ok(sessionRecord(userById.get(userId!)!, token))
     }
     if (row.wrong_tries + 1 >= registrationPolicy.wrongCodeTries) {
-      // the key goes too: the account is settled through the password recovery
+      // the key stays: "/auth/resendSmsCode" sends a new code
       db.prepare(`DELETE FROM signup_codes WHERE user_id = ?`).run(userId)
-      db.prepare(`DELETE FROM signup_keys WHERE user_id = ?`).run(userId)
       return fail({ message: SIGNUP_CODE_EXHAUSTED })
     }
     db.prepare(`UPDATE signup_codes SET wrong_tries = wrong_tries + 1 WHERE user_id = ?`).run(userId)
@@ -270,6 +298,7 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
       )
       saveProfile.run({ id: newId, handle: data.handle, terms: data.acceptTerms ? 1 : 0, birthdate: data.birthdate })
       saveDocument(db, newId, document)
+      settleFreeMonths(db, newId)
       saveAddress(db, newId, home)
       // the address names the provider's city: the feed starts there
       const uf = db.prepare<[string], { codigo_uf: number }>(`SELECT codigo_uf FROM states WHERE uf = ?`).get(home.state)

@@ -45,6 +45,17 @@ describe('profile editing', () => {
     expect(field('Nome completo').value).toBe('')
   })
 
+  it('the fields take what the server keeps, and a refusal naming its field says so', async () => {
+    const toast = vi.spyOn(AppServices, 'toast')
+    const { backend } = await openEditor()
+    expect(field('Nome completo').maxLength).toBe(120)
+    expect(field('Adicionar rede social').maxLength).toBe(500)
+    backend.on('/mobile/profile/updateUserProfileInfo', { error: true, message: 'O campo "Nome completo" aceita no máximo 120 caracteres.' })
+    await type(field('Nome completo'), 'João Almeida')
+    byText('ion-button', 'Salvar alterações')!.click()
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('O campo "Nome completo" aceita no máximo 120 caracteres.'))
+  })
+
   it('"Salvar alterações" ignores taps while the name is on its way', async () => {
     const { backend } = await openEditor()
     const answer = deferred()
