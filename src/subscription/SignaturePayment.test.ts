@@ -109,6 +109,11 @@ describe('adding a card', () => {
   it('groups the number, shows the preview with the brand, and hides it when the number is cleared', async () => {
     const { gateway } = await openCheckout()
     await openAddDialog()
+    // the first label sits whole below the dialog's toolbar, and the form keeps off the edges
+    const toolbar = addDialog().querySelector('ion-toolbar')!.getBoundingClientRect()
+    const label = [...addDialog().querySelectorAll('ion-input.card-form__description .label-text')].at(-1)!.getBoundingClientRect()
+    expect(label.top).toBeGreaterThanOrEqual(toolbar.bottom)
+    expect(addDialog().querySelector('.card-form')!.getBoundingClientRect().left).toBeGreaterThanOrEqual(16)
     expect(gateway.ops().slice(0, 2)).toEqual(['setAccountID', 'setTestMode'])
     expect(gateway.calls[0]!.args).toEqual(['ACC-1'])
     expect(gateway.calls[1]!.args).toEqual(['test'])
