@@ -211,6 +211,26 @@ describe('adding a card', () => {
     expect(field('Número do cartão de crédito').value).toBe('')
   })
 
+  it('with the gateway script failing at start, the first "Salvar cartão" after it loads again stores the card', async () => {
+    const { backend } = await openCheckout()
+    // the script and the account values were not loaded at start
+    vi.stubGlobal('Iugu', undefined)
+    gatewayAccount.iuguAccountId = undefined
+    let scriptUp = false
+    vi.spyOn(AppServices, 'getIuguLib').mockImplementation(async () => {
+      if (scriptUp) fakeGateway()
+    })
+    backend.on('/iugu/getIuguTokenByCid', { error: false, data: { iuguId: 'ACC-2', type: 'test' } })
+    await openAddDialog()
+    await fillCard()
+    scriptUp = true
+    backend.on(ADD, { error: false, data: {} })
+    save()
+    await waitFor(() => expect(backend.callsTo(ADD)).toHaveLength(1))
+    expect(backend.last(ADD)?.body).toEqual({ token: 'tok-1', description: 'Meu Visa' })
+    expect(gatewayAccount.iuguAccountId).toBe('ACC-2')
+  })
+
   it('the back chevron closes the dialog and the form is emptied', async () => {
     await openCheckout()
     await openAddDialog()
