@@ -6,7 +6,7 @@ import { mountApp } from '@/testing/mountApp'
 import { waitFor } from '@/testing/wait'
 import { atTextSize, clippedTexts } from '@/testing/targets'
 import { brokenWords, coveredFields, typeInto } from '@/inputs/testing'
-import { categories, client, location, signedIn as signedInClient } from '@/marketplace/testFixtures'
+import { categories, client, location, makeAd, signedIn as signedInClient } from '@/marketplace/testFixtures'
 import { OTHER } from '@/messenger/testFixtures'
 import { provider, signedIn as signedInProvider } from '@/profile/testFixtures'
 
@@ -31,6 +31,11 @@ const screens: [string, () => Promise<unknown>, string][] = [
   ],
   ['the tabs of a registered user', async () => signedInClient(client, { location, category: categories[0] }), '/tabs/home'],
   [
+    'an ad, with its header',
+    async () => (await signedInClient()).on('/mobile/feed/getUserAdDetailsById', { error: false, data: [makeAd('a1')] }).on('/mobile/feed/getListOfAdsByFilter', { error: false, data: [] }),
+    '/adDetail?adId=a1',
+  ],
+  [
     'the chat',
     async () =>
       (await signedInClient())
@@ -51,7 +56,7 @@ describe('at twice the text size', () => {
     await page.viewport(390, 844)
     const app = await mountApp(path)
     mounted.push(app)
-    await waitFor(() => expect(document.querySelector('.ion-page:not(.ion-page-hidden) ion-input, [role="tab"], ion-textarea')).not.toBeNull(), 5000)
+    await waitFor(() => expect(document.querySelector('.ion-page:not(.ion-page-hidden) ion-input, [role="tab"], ion-textarea, .detail__title')).not.toBeNull(), 5000)
     await settle()
     for (const input of visibleInputs()) if (!input.value) await typeInto(input, input.inputMode === 'numeric' ? '01310100' : 'Maria 0001-8')
     await settle()
