@@ -24,7 +24,7 @@ function backendFor(): FakeBackend {
 
 const shownStep = () => {
   const pages = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')]
-  const steps = [...(pages.at(-1) ?? document).querySelectorAll('.recovery__step')] as HTMLElement[]
+  const steps = [...(pages.at(-1) ?? document).querySelectorAll('.app-form__step')] as HTMLElement[]
   return steps.find((s) => s.style.display !== 'none')
 }
 const visibleText = () => shownStep()?.textContent ?? ''

@@ -21,13 +21,13 @@ function backendFor(): FakeBackend {
 }
 
 const shownStep = () => {
-  const steps = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) .register__step')] as HTMLElement[]
+  const steps = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) .app-form__step')] as HTMLElement[]
   return steps.find((s) => s.style.display !== 'none')
 }
 const shownText = () => shownStep()?.textContent ?? ''
 /** A button of the step on screen, or of the footer while it shows. */
 function button(text: string): HTMLElement | undefined {
-  const footer = document.querySelector('.register__footer') as HTMLElement | null
+  const footer = document.querySelector('.app-form__footer') as HTMLElement | null
   const places = [shownStep(), footer && footer.style.display !== 'none' ? footer : null]
   return places.flatMap((p) => [...(p?.querySelectorAll('ion-button') ?? [])] as HTMLElement[]).find((b) => b.textContent?.trim() === text)
 }
