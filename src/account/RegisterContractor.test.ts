@@ -7,6 +7,7 @@ import { fakeBackend, type FakeBackend } from '@/testing/fakeBackend'
 import { mountApp } from '@/testing/mountApp'
 import { waitFor } from '@/testing/wait'
 import { seriousViolations } from '@/testing/axe'
+import { expectTouchTargets } from '@/testing/targets'
 import { typeField } from './testing'
 
 const created = { userId: 88, token: 'signup-88', isGuestUser: 0, key: 'key-88', userType: 'provider' }
@@ -90,6 +91,7 @@ describe('provider registration', () => {
     const toast = vi.spyOn(AppServices, 'toast')
     const app = await open()
     expect(await seriousViolations()).toEqual([])
+    expectTouchTargets()
     await fillAccount()
     await waitFor(() => expect(shownText()).toContain('Seu usuário será: @bia_lima'))
     await tap('Continuar')
