@@ -160,23 +160,26 @@ describe('who reads and ends an agreement', () => {
 })
 
 describe('feedback', () => {
-  it('only by a party, after the end, once per user, stars 1 to 5 or empty', async () => {
+  it('only by a party, after the end, once per user, with 1 to 5 stars; the detail tells the viewer whether they rated', async () => {
     const { _id: id } = (await hire({})).body.data
     const rate = (body: Record<string, unknown>, cred = client) => call('createServiceAgreementFeedback', { serviceAgreementId: id, feedbackText: '', feedbackStars: '', ...body }, cred)
     expect((await rate({ feedbackStars: 4 })).body.error).toBe(true)
     await call('terminateServiceAgreement', { serviceAgreementId: id }, client)
     expect((await rate({}, other)).body.error).toBe(true)
-    for (const stars of [0, 6, 2.5, '4', true]) expect((await rate({ feedbackStars: stars })).body.error).toBe(true)
+    for (const stars of ['', null, 0, 6, 2.5, '4', true]) expect((await rate({ feedbackStars: stars })).body.error).toBe(true)
     expect((await rate({ feedbackText: 'x'.repeat(5001) })).body.error).toBe(true)
 
     expect((await rate({ feedbackStars: 4, feedbackText: 'Muito atenciosa.' })).body).toEqual({ error: false, data: true })
     expect((await rate({ feedbackStars: 5 })).body).toMatchObject({ error: true, message: 'Você já avaliou este serviço.' })
-    expect((await rate({}, provider)).body.error).toBe(false)
+    expect((await rate({}, provider)).body).toMatchObject({ error: true, message: 'Escolha de 1 a 5 estrelas.' })
+    const rated = async (cred: string) => (await call('getServiceAgreementDetailById', { serviceAgreementId: id }, cred)).body.data.ratedByViewer
+    expect([await rated(client), await rated(provider)]).toEqual([true, false])
+    expect((await rate({ feedbackStars: 3 }, provider)).body.error).toBe(false)
     const stored = t.db.prepare(`SELECT user_id, stars, text FROM service_agreement_feedback WHERE agreement_id = ? ORDER BY created_at, user_id`).all(id)
     expect(stored).toEqual(
       expect.arrayContaining([
         { user_id: t.userId(CLIENT), stars: 4, text: 'Muito atenciosa.' },
-        { user_id: t.userId(PROVIDER), stars: null, text: '' },
+        { user_id: t.userId(PROVIDER), stars: 3, text: '' },
       ]),
     )
   })

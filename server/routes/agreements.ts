@@ -270,7 +270,10 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
 
   post(app, ctx, '/mobile/serviceAgreements/getServiceAgreementDetailById', 'user', ({ body, user }) => {
     const row = ownAgreement(body, user!)
-    return row ? ok(toRecord(row)) : fail({ message: 'Contrato não encontrado.' })
+    if (!row) return fail({ message: 'Contrato não encontrado.' })
+    // tells the detail whether to offer the rating
+    const ratedByViewer = !!db.prepare(`SELECT 1 FROM service_agreement_feedback WHERE agreement_id = ? AND user_id = ?`).get(row.id, user!.id)
+    return ok({ ...toRecord(row), ratedByViewer })
   })
 
   const end = (status: AgreementStatus) => (call: { body: Record<string, unknown>; user: UserRow | null }) => {
@@ -289,9 +292,8 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     const row = ownAgreement(body, user!)
     if (!row) return fail({ message: 'Contrato não encontrado.' })
     if (row.status === 'active') return fail({ message: 'O serviço pode ser avaliado depois de encerrado.' })
-    const raw = body.feedbackStars
-    const stars = raw === '' || raw === undefined || raw === null ? null : typeof raw === 'number' && Number.isInteger(raw) && raw >= 1 && raw <= 5 ? raw : undefined
-    if (stars === undefined) return fail({ message: 'A avaliação vai de 1 a 5 estrelas.' })
+    const stars = body.feedbackStars
+    if (typeof stars !== 'number' || !Number.isInteger(stars) || stars < 1 || stars > 5) return fail({ message: 'Escolha de 1 a 5 estrelas.' })
     const feedback = body.feedbackText === undefined || body.feedbackText === null ? '' : text(body.feedbackText, 5000)
     if (feedback === null) return fail({ message: 'O texto da avaliação é longo demais.' })
     const done = db
@@ -299,4 +301,9 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       .run(row.id, user!.id, stars, feedback)
     return done.changes === 1 ? ok(true) : fail({ message: 'Você já avaliou este serviço.' })
   })
+}
+
+/** The ad's photo an agreement keeps from when it was hired stays on the agreement's screens, whatever became of the ad. */
+export function isPublic(ctx: Ctx, name: string): boolean {
+  return !!ctx.db.prepare(`SELECT 1 FROM service_agreements WHERE ad_image = ? LIMIT 1`).get(name)
 }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { passwordHash, tokenHash } from '../auth'
 import type { Ctx, UserRow } from '../context'
@@ -11,6 +11,7 @@ import { normaliseProfileName } from '../../src/account/profileName'
 import { documentKind, readAddress, saveAddress, saveDocument } from '../people'
 import { decryptPassphraseText } from './account'
 import { throttle, type Rate } from '../throttle'
+import { settleFreeMonths } from '../freeMonths'
 
 // Sign-up and password recovery. A new account gets a key for its password and a sign-up
 // token that works for nothing but "/auth/createPassword" (kept only as a hash): it cannot log
@@ -22,6 +23,7 @@ CREATE TABLE IF NOT EXISTS account_profiles (
   accept_terms INTEGER NOT NULL DEFAULT 0,
   birthdate TEXT
 );
+-- key: the sign-up key sealed under the sign-up token (see sealKey), which only the phone holds
 CREATE TABLE IF NOT EXISTS signup_keys (
   user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
   key TEXT NOT NULL,
@@ -179,16 +181,23 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     const key = randomBytes(24).toString('base64url')
     const token = randomBytes(24).toString('hex')
     const now = registrationPolicy.now()
-    putSignupKey.run(userId, key, tokenHash(token), now + registrationPolicy.signupKeyLifetimeMs)
     const user = userById.get(userId)!
-    if (!registrationPolicy.signupCode()) return ok({ ...sessionRecord(user, token), key, askSms: false })
-    sendSignupCode(user, now)
+    if (!registrationPolicy.signupCode()) {
+      putSignupKey.run(userId, sealKey(key, token), tokenHash(token), now + registrationPolicy.signupKeyLifetimeMs)
+      return ok({ ...sessionRecord(user, token), key, askSms: false })
+    }
+    sendSignupCode(user, key, now)
     const { token: _withheld, ...record } = sessionRecord(user, '')
     return ok({ ...record, key, askSms: true })
   }
 
-  function sendSignupCode(user: UserRow, now: number): void {
+  // A waiting sign-up is found again by a hash of its key, which "/auth/resendSmsCode" presents.
+  const pendingKeyHash = (key: string) => tokenHash(`pending:${key}`)
+
+  function sendSignupCode(user: UserRow, key: string, now: number): void {
     const code = String(randomInt(0, 10_000)).padStart(4, '0')
+    // until the code is confirmed the key waits under the code; the token it then gets seals it again
+    putSignupKey.run(user.id, sealKey(key, codeSecret(user.id, code)), pendingKeyHash(key), now + registrationPolicy.signupKeyLifetimeMs)
     db.prepare(
       `INSERT INTO signup_codes (user_id, code_hash, wrong_tries, expires_at) VALUES (?, ?, 0, ?)
        ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, wrong_tries = 0, expires_at = excluded.expires_at`,
@@ -206,12 +215,12 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     const userId = int(body.userId)
     const key = text(body.key, 100)
     if (userId === null || !key || !registrationPolicy.signupCode()) return fail()
-    const row = db.prepare<[number], { key: string; expires_at: number }>(`SELECT key, expires_at FROM signup_keys WHERE user_id = ?`).get(userId)
+    const row = db.prepare<[number], { token_hash: string; expires_at: number }>(`SELECT token_hash, expires_at FROM signup_keys WHERE user_id = ?`).get(userId)
     const user = userById.get(userId)
     const now = registrationPolicy.now()
-    if (!row || !user || row.expires_at <= now || !sameText(row.key, key)) return fail({ message: SIGNUP_EXPIRED })
+    if (!row || !user || row.expires_at <= now || !sameText(row.token_hash, pendingKeyHash(key))) return fail({ message: SIGNUP_EXPIRED })
     if (throttled(address, user.email ?? '')) return heldBack(reply)
-    sendSignupCode(user, now)
+    sendSignupCode(user, key, now)
     return ok(true)
   })
 
@@ -224,8 +233,11 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     if (!row || row.expires_at <= registrationPolicy.now()) return fail({ message: EXPIRED })
     if (code !== null && /^\d{4}$/.test(code) && sameHash(row.code_hash, codeHash(String(userId), code))) {
       const token = randomBytes(24).toString('hex')
+      const waiting = db.prepare<[number], { key: string }>(`SELECT key FROM signup_keys WHERE user_id = ?`).get(userId!)
+      const key = waiting ? openKey(waiting.key, codeSecret(userId!, code)) : null
       db.prepare(`DELETE FROM signup_codes WHERE user_id = ?`).run(userId)
-      db.prepare(`UPDATE signup_keys SET token_hash = ? WHERE user_id = ?`).run(tokenHash(token), userId)
+      if (key === null) return fail({ message: EXPIRED })
+      db.prepare(`UPDATE signup_keys SET key = ?, token_hash = ? WHERE user_id = ?`).run(sealKey(key, token), tokenHash(token), userId)
       return ok(sessionRecord(userById.get(userId!)!, token))
     }
     if (row.wrong_tries + 1 >= registrationPolicy.wrongCodeTries) {
@@ -286,6 +298,7 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
       )
       saveProfile.run({ id: newId, handle: data.handle, terms: data.acceptTerms ? 1 : 0, birthdate: data.birthdate })
       saveDocument(db, newId, document)
+      settleFreeMonths(db, newId)
       saveAddress(db, newId, home)
       // the address names the provider's city: the feed starts there
       const uf = db.prepare<[string], { codigo_uf: number }>(`SELECT codigo_uf FROM states WHERE uf = ?`).get(home.state)
@@ -302,7 +315,9 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     if (!tk || !cred) return fail()
     const row = signupKey.get(cred.userId, tokenHash(cred.token))
     if (!row || row.expires_at <= registrationPolicy.now()) return fail()
-    const passwords = readPasswords(decryptPassphraseText(tk, row.key))
+    const key = openKey(row.key, cred.token)
+    if (key === null) return fail()
+    const passwords = readPasswords(decryptPassphraseText(tk, key))
     if ('error' in passwords) return passwords
     const hash = await passwordHash(passwords.password)
     // spent by this use: the key and the sign-up token open nothing any more
@@ -311,6 +326,32 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     db.prepare(`UPDATE users SET password_hash = ? WHERE id = ?`).run(hash, cred.userId)
     return ok(true)
   })
+}
+
+// A sign-up key is kept sealed (AES-256-GCM) under a secret the phone holds, so a copy of the
+// database opens nothing; rows of older versions (a key in clear) open as unknown.
+const SEALED = 'v2.'
+const sealingKey = (secret: string) => createHash('sha256').update(`signup-key:${secret}`).digest()
+const codeSecret = (userId: number, code: string) => `code:${userId}:${code}`
+
+function sealKey(key: string, secret: string): string {
+  const iv = randomBytes(12)
+  const cipher = createCipheriv('aes-256-gcm', sealingKey(secret), iv)
+  const sealed = Buffer.concat([cipher.update(key, 'utf8'), cipher.final()])
+  return SEALED + Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64url')
+}
+
+function openKey(stored: string, secret: string): string | null {
+  if (!stored.startsWith(SEALED)) return null
+  const raw = Buffer.from(stored.slice(SEALED.length), 'base64url')
+  if (raw.length < 29) return null
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', sealingKey(secret), raw.subarray(0, 12))
+    decipher.setAuthTag(raw.subarray(12, 28))
+    return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8')
+  } catch {
+    return null
+  }
 }
 
 /** "token:userId" of a sign-up (not a session). */

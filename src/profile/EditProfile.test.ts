@@ -4,6 +4,7 @@ import { AppServices } from '@/core/AppServices'
 import { deferred } from '@/testing/fakeBackend'
 import { waitFor } from '@/testing/wait'
 import { expectTouchTargets } from '@/testing/targets'
+import { sheetButtons } from '@/marketplace/testFixtures'
 import { byText, choosePhotoSource, confirmCrop, expectAccessible, field, open, pngPicture, profileRecord, provider, signedIn, texts, type, unmountAll } from './testFixtures'
 
 afterEach(unmountAll)
@@ -82,8 +83,9 @@ describe('profile editing', () => {
     await new Promise((r) => setTimeout(r, 30))
     expect(document.querySelector('.edit-profile__photo')?.getAttribute('src')).toBe('/assets/default_avatar.svg')
 
-    // backing out of the picker sends nothing and lets it open again
+    // the photo is a picture: no "Documentos"; backing out sends nothing and lets it open again
     byText('ion-button', 'Alterar foto de perfil')!.click()
+    await waitFor(() => expect(sheetButtons()).toEqual(['Câmera', 'Galeria de fotos', 'Cancelar']))
     await choosePhotoSource('Cancelar')
     await waitFor(() => expect(document.querySelector('ion-action-sheet:not(.overlay-hidden)')).toBeNull())
 

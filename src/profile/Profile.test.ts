@@ -45,7 +45,7 @@ describe('who sees what', () => {
     expect(document.querySelector('.profile__email')?.textContent).toBe('joao@exemplo.com.br')
     expect(document.querySelector('.profile__photo')?.getAttribute('src')).toBe('/assets/default_avatar.svg')
     expect(byText('.profile__edit', 'Editar perfil')).not.toBeNull()
-    expect(sections()).toEqual(['Configurações usuário'])
+    expect(sections()).toEqual(['Configurações do usuário'])
     expect(rows()).toEqual(['Minha Localização'])
     expect(backend.routes()).toEqual(expect.arrayContaining(['/mobile/profile/getUserProfileInfo', '/mobile/ads/getAdsCountByUserId', '/mobile/subscription/getActiveSubscriptionFromUser']))
     await expectAccessible(document.querySelector('.profile')!)
@@ -61,7 +61,7 @@ describe('who sees what', () => {
     const { app } = await openHub(guest)
     expect(name()).toBe('Convidado')
     expect(document.querySelector('.profile__edit')).toBeNull()
-    expect(sections()).toEqual(['Configurações usuário', 'Configurações prestador'])
+    expect(sections()).toEqual(['Configurações do usuário', 'Configurações prestador'])
     expect(rows()).toEqual(['Minha Localização', 'Meu endereço principal'])
     document.querySelector<HTMLElement>('.profile__card')!.click()
     await new Promise((r) => setTimeout(r, 30))
@@ -92,7 +92,7 @@ describe('who sees what', () => {
   ])('a subscriber %s: "Anunciar serviços" drawn %s', async (_n, ads, maxAds, drawn) => {
     await openHub(subscriber, { ads, maxAds })
     await waitFor(() => expect(byText('ion-button', 'Anunciar serviços') !== null).toBe(drawn))
-    expect(sections()).toEqual(['Configurações usuário', 'Configurações prestador'])
+    expect(sections()).toEqual(['Configurações do usuário', 'Configurações prestador'])
   })
 
   it('a rejected session check at "Anunciar serviços" says so and opens the login', async () => {

@@ -34,6 +34,9 @@ describe('document', () => {
     expect(() => field('CEP')).toThrow()
     await expectAccessible(document.querySelector('.personal')!)
     expectTouchTargets()
+    expect(document.querySelector('.personal__note')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'O documento só pode ser definido uma vez, não havendo possibilidade de alteração. Após inserir seu documento, clique em salvar para validá-lo.',
+    )
 
     await type(documentField(), '529.982.247-24')
     button('Salvar documento')!.click()
