@@ -101,6 +101,30 @@ describe('opening a chat', () => {
     expect(app.platform.sockets).toHaveLength(0)
   })
 
+  it('comes to rest at the newest message, in full above the message bar, once the history loader shows, with no scroll anchoring', async () => {
+    // as in WebKit, which keeps no scroll anchor when the loader takes its room above the list
+    const noAnchoring = document.head.appendChild(Object.assign(document.createElement('style'), { textContent: '.chat__content * { overflow-anchor: none }' }))
+    try {
+      const many = Array.from({ length: 30 }, (_, i) => msg(i % 2 ? '8' : '21', `mensagem ${i + 1}`))
+      await openChat({ pages: [many, []] })
+      const content = await waitFor(() => document.querySelector('ion-content.chat__content') as HTMLIonContentElement)
+      const scroller = await content.getScrollElement()
+      await waitFor(() => expect(document.querySelector('ion-infinite-scroll')?.classList.contains('infinite-scroll-enabled')).toBe(true))
+      const place = () => ({ top: scroller.scrollTop, gap: scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop })
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      await waitFor(async () => {
+        const before = place()
+        await frame()
+        expect(place()).toEqual(before)
+        expect(before.gap).toBeLessThanOrEqual(1)
+      })
+      const bubbles = document.querySelectorAll('.chat__bubble')
+      expect(bubbles[bubbles.length - 1]!.getBoundingClientRect().bottom).toBeLessThanOrEqual(document.querySelector('ion-footer')!.getBoundingClientRect().top)
+    } finally {
+      noAnchoring.remove()
+    }
+  })
+
   it('a status that does not come offers "Tentar novamente"', async () => {
     const { backend } = await openChat({ status: null })
     const retry = await waitFor(() => {
