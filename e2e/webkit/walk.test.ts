@@ -41,7 +41,7 @@ async function step(phones: WebKitPhone[], name: string, run: () => Promise<void
   }
   const errors = phones.flatMap((p) => p.newErrors()).map(describeError)
   done.push(`${errors.length ? '✗' : '✓'} ${((Date.now() - started) / 1000).toFixed(1).padStart(5)} s  ${name}`)
-  expect(errors, `page errors during "${name}"`).toEqual([])
+  expect(errors.join('\n'), `page errors during "${name}"`).toBe('')
 }
 
 const CLIENT = 'cliente@tuvelia.com.br'
@@ -214,6 +214,46 @@ describe('the app in WebKit', () => {
       await p.tap({ css: `.chat__row:nth-last-child(1 of .chat__row:has(.chat__audio)) [aria-label="Ouvir áudio"]` })
       await p.find({ css: '[aria-label="Pausar áudio"]' })
       expect(voices).toBeGreaterThan(0)
+    })
+  })
+  it('a guest goes through the wizard to the home tab', async () => {
+    const g = await phone()
+    const on = (name: string, run: () => Promise<void>) => step([g], name, run)
+    const modal = (text: string) => ({ css: 'ion-modal.show-modal ion-item', text })
+    const modalClosed = () => g.until('the list to close', async () => !(await g.js<boolean>(`return !!document.querySelector('ion-modal.show-modal')`)))
+
+    await on('login: "Entre como convidado"', async () => {
+      await g.start()
+      await g.waitPath(/^\/login$/)
+      await g.tap(button('Entre como convidado'))
+      await g.find({ css: '.wizard__top-text', text: /^Olá, bem-vindo ao app!/ })
+    })
+
+    await on('wizard: the state and the city from their lists', async () => {
+      await g.tap({ css: '[data-testid="state-row"]' })
+      await g.type({ css: 'ion-modal.show-modal ion-searchbar input' }, 'São ')
+      await g.tap(modal('São Paulo'))
+      await modalClosed()
+      await g.tap({ css: '[data-testid="city-row"]' })
+      await g.type({ css: 'ion-modal.show-modal ion-searchbar input' }, 'campinas')
+      await g.tap(modal('Campinas'))
+      await modalClosed()
+      await g.find({ css: '[data-testid="city-row"] ion-label', text: 'Campinas' })
+    })
+
+    await on('wizard: "Próximo", then "Iniciar"', async () => {
+      await g.tap(button('Próximo'))
+      await g.find({ css: '.wizard__top-text', text: 'Tudo pronto!' })
+      await g.tap(button('Iniciar'))
+      await g.waitPath(/^\/tabs\/home\?updateTabs=true$/)
+      // the home tab settles with its category window open: any loop of its size watchers shows here
+      await g.find({ css: '.categories__button[aria-label="Cuidador de idosos"]' })
+    })
+
+    await on('home: the category window, then a guest’s two tabs', async () => {
+      await g.tap({ css: '.categories__button[aria-label="Cuidador de idosos"]' })
+      await g.find({ css: '.ad-card-small' })
+      expect(await g.js<string[]>(`return [...document.querySelectorAll('[role="tab"]')].map((t) => t.textContent.trim())`)).toEqual(['Início', 'Perfil'])
     })
   })
 })
