@@ -9,6 +9,7 @@ import { registrationPolicy } from './routes/registration'
 import { lastCodeTo, messagesTo } from './outbox'
 import { tokenHash } from './auth'
 import { hiringPolicy } from './routes/agreements'
+import { encryptWithPassphrase } from '../src/core/crypto'
 import { TEST_CARDS } from './gateway/standIn'
 
 let t: TestBackend
@@ -166,6 +167,8 @@ const attacks: [string, () => Promise<void>][] = [
       expect(invoicesOf(first.id)).toEqual([{ value_cents: 0, status: 'paid' }])
       expect((await t.call('api', '/deleteAccount', {}, first.cred)).body.error).toBe(false)
       const again = await signUpProvider(email, cpf.format(document))
+      // the plans screen is not promised free months
+      expect((await t.call('auth', '/getUserInfoByToken', {}, again.cred)).body.data.firstSubscription).toBe(0)
       expect((await subscribe(again.cred, 'plan-1', await addCard(again.cred, TEST_CARDS.approved[1]))).data).toMatchObject({ status: { status: 'pending' } })
       expect(invoicesOf(again.id)).toEqual([{ value_cents: 2990, status: 'pending' }])
       // the card that had the free months brings no more under another document
@@ -225,7 +228,7 @@ const attacks: [string, () => Promise<void>][] = [
     },
   ],
   [
-    '5,000 gateway tokens from one address',
+    'gateway tokens by the thousand from one address (200 here)',
     async () => {
       const answers = await Promise.all(Array.from({ length: 200 }, () => tokenize(TEST_CARDS.approved[0], '198.51.100.9')))
       const issued = answers.filter((a) => a.status === 200).length
@@ -236,19 +239,21 @@ const attacks: [string, () => Promise<void>][] = [
     },
   ],
   [
-    'a guest saves a card, unlocks a coupon and subscribes',
+    'a guest saves a document, an address, a card, unlocks a coupon and subscribes',
     async () => {
       const guest = (await t.call('api', '/auth/createGuestUser', {})).body.data
       const cred = `${guest.token}:${guest.userId}`
       const token = (await tokenize(TEST_CARDS.approved[0])).body.id
       for (const [route, body] of [
+        ['/mobile/profile/saveUserDocument', { document: cpf.generate() }],
+        ['/mobile/profile/saveUserAddress', { addressData: { zipCode: '01310-100', street: 'Avenida Paulista', number: '1', city: 'São Paulo', state: 'SP' } }],
         [S + 'addPaymentMethod', { token, description: 'Cartão' }],
         [S + 'getPlansByCode', { code: DEMO_COUPON }],
         [S + 'createOpportunity', { planId: 'plan-1', paymentMethod: 'creditCard', paymentMethodId: 'pm-x' }],
         [S + 'createSubscription', { opportunityId: 'op-x' }],
       ] as const)
         expect((await t.call('api', route, body, cred)).body.error, route).toBe(true)
-      for (const table of ['payment_methods', 'coupon_grants', 'opportunities', 'subscriptions'])
+      for (const table of ['user_documents', 'user_addresses', 'payment_methods', 'coupon_grants', 'opportunities', 'subscriptions'])
         expect(count(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, guest.userId), table).toBe(0)
     },
   ],
@@ -337,6 +342,28 @@ const attacks: [string, () => Promise<void>][] = [
       expect(agreementsOf(me.id)).toBe(1)
       // another period of the same ad is another agreement
       expect((await hireAd(me.cred, ad!, '2030-08-01', '2030-08-15')).body.error).toBe(false)
+    },
+  ],
+  [
+    'a copy of the database: sign-up keys and recovery tokens, and rows kept in clear by older versions',
+    async () => {
+      const created = (await t.call('auth', '/auth/createUser', {
+        userData: { name: 'Edu Ramos', email: freshEmail('copia'), phone: '(11) 94444 1234', user: 'edu', acceptTerms: 'true' },
+      })).body.data
+      const row = JSON.stringify(t.db.prepare(`SELECT * FROM signup_keys WHERE user_id = ?`).get(created.userId))
+      expect(row).not.toContain(created.key)
+      expect(row).not.toContain(created.token)
+      const tk = encryptWithPassphrase(JSON.stringify({ password: 'segura123', confirmPassword: 'segura123' }), created.key)
+      // a key stored as older versions did opens nothing, and breaks nothing
+      const sealed = (t.db.prepare(`SELECT key FROM signup_keys WHERE user_id = ?`).get(created.userId) as { key: string }).key
+      t.db.prepare(`UPDATE signup_keys SET key = ? WHERE user_id = ?`).run(created.key, created.userId)
+      expect((await t.call('auth', '/auth/createPassword', { tk }, `${created.token}:${created.userId}`)).body.error).toBe(true)
+      t.db.prepare(`UPDATE signup_keys SET key = ? WHERE user_id = ?`).run(sealed, created.userId)
+      expect((await t.call('auth', '/auth/createPassword', { tk }, `${created.token}:${created.userId}`)).body).toEqual({ error: false, data: true })
+      // a recovery row with the token in clear is unknown
+      const victim = await accountWithPassword()
+      t.db.prepare(`INSERT INTO recovery_requests (token, user_id, code_hash, created_at, expires_at) VALUES ('velho', ?, 'x', ?, ?)`).run(victim.id, Date.now(), Date.now() + 600_000)
+      expect(await tryCode('velho', '1234')).toMatchObject({ error: true, action: 'restart' })
     },
   ],
   [

@@ -288,7 +288,14 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   post(app, ctx, '/mobile/profile/deleteUserProfileImages', 'user', ({ body, user }) => {
     const imageId = text(body.imageId, 100)
     if (!imageId) return fail()
-    const done = db.prepare(`DELETE FROM gallery_images WHERE id = ? AND user_id = ?`).run(imageId, user!.id)
-    return done.changes === 1 ? ok(true) : fail()
+    const done = db.prepare<[string, number], { filename: string }>(`DELETE FROM gallery_images WHERE id = ? AND user_id = ? RETURNING filename`).get(imageId, user!.id)
+    if (!done) return fail()
+    removePicture(ctx, done.filename, user!.id)
+    return ok(true)
   })
+}
+
+/** Gallery pictures are shown on the public profile. */
+export function isPublic(ctx: Ctx, name: string): boolean {
+  return !!ctx.db.prepare(`SELECT 1 FROM gallery_images WHERE filename = ? LIMIT 1`).get(name)
 }

@@ -302,3 +302,8 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     return done.changes === 1 ? ok(true) : fail({ message: 'Você já avaliou este serviço.' })
   })
 }
+
+/** The ad's photo an agreement keeps from when it was hired stays on the agreement's screens, whatever became of the ad. */
+export function isPublic(ctx: Ctx, name: string): boolean {
+  return !!ctx.db.prepare(`SELECT 1 FROM service_agreements WHERE ad_image = ? LIMIT 1`).get(name)
+}

@@ -3,7 +3,7 @@ import type { Database } from 'better-sqlite3'
 import type { Server as SocketServer } from 'socket.io'
 import type { Ctx, UserRow } from '../context'
 import { fail, int, ok, post, record, text, type UploadedFile } from '../http'
-import { BUSY_MESSAGE, GUEST_MESSAGE, isAudioBase64, messengerBudget, NEW_CONVERSATIONS_MESSAGE, streamedPage, voiceMaxBase64 } from './messengerBudget'
+import { BUSY_MESSAGE, GUEST_MESSAGE, isAudioBase64, messengerBudget, NEW_CONVERSATIONS_MESSAGE, sendStreamed, streamedPage, voiceMaxBase64 } from './messengerBudget'
 
 export const PAGE_SIZE = 20
 /** At most this many messages answer a jump to a quoted message (from that message on). */
@@ -43,6 +43,14 @@ CREATE TABLE IF NOT EXISTS messenger_messages (
 );
 CREATE INDEX IF NOT EXISTS messenger_by_conversation ON messenger_messages(user_a, user_b, created_ms);
 CREATE INDEX IF NOT EXISTS messenger_by_file ON messenger_messages(file_name) WHERE file_name IS NOT NULL;
+
+-- the app names each message it sends; a repeat (a resend after a lost answer) finds the stored one
+CREATE TABLE IF NOT EXISTS messenger_sends (
+  sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  client_id TEXT NOT NULL,
+  message_id INTEGER NOT NULL REFERENCES messenger_messages(id) ON DELETE CASCADE,
+  PRIMARY KEY (sender_id, client_id)
+);
 `
 
 // --- time records -------------------------------------------------------------------------------
@@ -214,7 +222,34 @@ export function insertMessage(
   return db.prepare<[number], MessageRow>(`${SELECT_MESSAGE} WHERE m.id = ?`).get(id)!
 }
 
+/** The message a sender already stored under a client-made id. */
+export function storedSend(db: Database, sender: number, clientId: string): MessageRow | undefined {
+  return db
+    .prepare<[number, string], MessageRow>(`${SELECT_MESSAGE} JOIN messenger_sends s ON s.message_id = m.id WHERE s.sender_id = ? AND s.client_id = ?`)
+    .get(sender, clientId)
+}
+
+/**
+ * Stores a message once per (sender, client-made id): the check and the write in one transaction,
+ * so a repeat that crosses the first try still finds it. Without an id every call stores.
+ */
+export function insertOnce(db: Database, sender: number, other: number, clientId: string | null, content: Parameters<typeof insertMessage>[3]) {
+  return db.transaction(() => {
+    const earlier = clientId === null ? undefined : storedSend(db, sender, clientId)
+    if (earlier) return { row: earlier, repeat: true }
+    const row = insertMessage(db, sender, other, content)
+    if (clientId !== null) db.prepare(`INSERT INTO messenger_sends (sender_id, client_id, message_id) VALUES (?, ?, ?)`).run(sender, clientId, row.id)
+    return { row, repeat: false }
+  })()
+}
+
 // --- input checks -------------------------------------------------------------------------------
+
+/** A client-made message id: absent (older apps) is null, a malformed one undefined. */
+export function clientMessageId(v: unknown): string | null | undefined {
+  if (v === undefined || v === null) return null
+  return typeof v === 'string' && /^[A-Za-z0-9_-]{8,64}$/.test(v) ? v : undefined
+}
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
@@ -302,7 +337,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     return ok({ statusConnection: connectionStatus(db, a, b) })
   })
 
-  post(app, ctx, '/mobile/messenger/getMessages', 'user', ({ user, body, reply }) => {
+  post(app, ctx, '/mobile/messenger/getMessages', 'user', ({ user, body, req, reply }) => {
     const other = otherUser(db, user!, body.userId)
     if (!other) return fail()
     if (connectionStatus(db, user!.id, other.id) !== 'connected') return fail()
@@ -314,8 +349,8 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     const rows = body.fromAnswer === true && last !== null ? historyPage(db, a, b, { from: last }, lean) : historyPage(db, a, b, { before: first }, lean)
     const records = toRecords(db, rows, lean)
     if (!rows.some((r) => r.audio !== null)) return ok(records)
-    const audioOf = db.prepare<[number], { audio: string | null }>(`SELECT audio FROM messenger_messages WHERE id = ?`)
-    return reply.type('application/json; charset=utf-8').send(streamedPage(records, (id) => audioOf.get(id)?.audio ?? null))
+    const audioOf = db.prepare<[number], { audio: Buffer | null }>(`SELECT CAST(audio AS BLOB) AS audio FROM messenger_messages WHERE id = ?`)
+    return sendStreamed(req, reply, streamedPage(records, (id) => audioOf.get(id)?.audio ?? null))
   })
 
   post(
@@ -329,6 +364,10 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       if (user!.is_guest) return fail({ message: GUEST_MESSAGE })
       if (connectionStatus(db, user!.id, other.id) !== 'connected') return fail()
       const [a, b] = pair(user!.id, other.id)
+      const clientId = clientMessageId(body.clientMessageId)
+      if (clientId === undefined) return fail()
+      const repeat = clientId === null ? undefined : storedSend(db, user!.id, clientId)
+      if (repeat) return repeat.user_a === a && repeat.user_b === b ? ok([toRecord(db, repeat)]) : fail()
       const spender = String(user!.id)
       const voice = body.audioMessage !== null && body.audioMessage !== undefined && !files[0]
       if (!budget.messages.allows(spender) || (voice && !budget.voice.allows(spender))) return fail({ message: BUSY_MESSAGE })
@@ -344,23 +383,26 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
         if (q && q.user_a === a && q.user_b === b && !q.deleted) answerId = q.id
       }
 
-      let row: MessageRow
+      let content: Parameters<typeof insertMessage>[3]
       const file: UploadedFile | undefined = files[0]
       if (file) {
         const stored = await ctx.files.storeUpload(file, user!.id, ['document'])
         if (!stored) return fail({ message: 'Tipo de arquivo não permitido' })
-        row = insertMessage(db, user!.id, other.id, { file: { name: stored.name, originalName: originalName(file.filename), mime: stored.mime }, answerId })
+        content = { file: { name: stored.name, originalName: originalName(file.filename), mime: stored.mime }, answerId }
       } else if (body.audioMessage !== null && body.audioMessage !== undefined) {
         const audio = voiceRecording(body.audioMessage)
         if (!audio) return fail()
-        row = insertMessage(db, user!.id, other.id, { audio, answerId })
+        content = { audio, answerId }
       } else {
         const message = text(body.message, MAX_TEXT)
         if (!message || !message.trim()) return fail()
-        row = insertMessage(db, user!.id, other.id, { text: message, answerId })
+        content = { text: message, answerId }
       }
+      const { row, repeat: crossed } = insertOnce(db, user!.id, other.id, clientId, content)
+      if (crossed && (row.user_a !== a || row.user_b !== b)) return fail()
       const rec = toRecord(db, row)
-      publish(row, rec)
+      // the other phone heard it with the first try
+      if (!crossed) publish(row, rec)
       return ok([rec])
     },
     { files: { count: 1, bytes: FILE_BYTES }, bodyLimit: voiceMaxBase64() + 256 * 1024 },
@@ -378,7 +420,10 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     const rows = db
       .prepare<[{ me: number }], MessageRow & { other_id: number; other_name: string; other_image: string }>(
         `WITH last AS (
-           SELECT m.*, ROW_NUMBER() OVER (PARTITION BY m.user_a, m.user_b ORDER BY m.created_ms DESC) AS rn
+           -- every message of the user passes here: the recordings' text stays out
+           SELECT m.id, m.user_a, m.user_b, m.sender_id, m.created_ms, m.text, m.file_name, m.original_name, m.mime, m.answer_id, m.deleted,
+                  CASE WHEN m.audio IS NULL THEN NULL ELSE 'null' END AS audio,
+                  ROW_NUMBER() OVER (PARTITION BY m.user_a, m.user_b ORDER BY m.created_ms DESC) AS rn
              FROM messenger_messages m
             WHERE (m.user_a = @me OR m.user_b = @me) AND m.deleted = 0
          )

@@ -9,6 +9,7 @@ import { lookupCep, peopleSchema, saveAddress, saveDocument, userAddress, userDo
 import { PICTURE_MAX_BYTES, removePicture, storePicture } from '../pictures'
 import { cities, classCouncils, experienceOptions, states } from '../seed/data'
 import { modules } from '../modules'
+import { settleFreeMonths } from '../freeMonths'
 
 export const schema = `
 ${peopleSchema}
@@ -191,7 +192,9 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   post(app, ctx, '/mobile/profile/getUserDocument', 'user', ({ user }) => ok(userDocument(db, user!.id) ?? ''))
 
   post(app, ctx, '/mobile/profile/saveUserDocument', 'user', ({ user, body }) => {
+    if (user!.is_guest) return fail()
     const result = saveDocument(db, user!.id, body.document)
+    if (result === 'saved') settleFreeMonths(db, user!.id)
     if (result === 'saved') return ok(true)
     return fail({ message: result === 'alreadySet' ? 'O documento já foi definido.' : 'O documento informado não é válido' })
   })
@@ -199,6 +202,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   post(app, ctx, '/mobile/profile/getUserAddress', 'user', ({ user }) => ok(userAddress(db, user!.id) ?? ''))
 
   post(app, ctx, '/mobile/profile/saveUserAddress', 'user', ({ user, body }) => {
+    if (user!.is_guest) return fail()
     const saved = saveAddress(db, user!.id, body.addressData)
     if (saved !== true) return fail({ message: saved ?? 'Preencha todos os campos!' })
     const u = user!
@@ -386,7 +390,6 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   }
 }
 
-/** Profile photos and certificate pictures are shown on public profiles: any signed-in user may read them. */
 // The profile name comes from the sign-up's table (account_profiles).
 function publicProfile(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
@@ -415,6 +418,8 @@ function publicProfile(app: FastifyInstance, ctx: Ctx): void {
   })
 }
 
+/** Profile photos and certificate pictures are shown on public profiles: any signed-in user may read them. */
+export const isPublic = (ctx: Ctx, name: string) => canRead(ctx, name, 0)
 export function canRead(ctx: Ctx, name: string, _userId: number): boolean {
   const base = name.replace(/_thumbnail(\.[^.]*)?$/, '$1')
   const { db } = ctx

@@ -85,6 +85,19 @@ describe('client sign-up', () => {
     expect((await t.call('auth', '/auth/createUser', body)).body).toEqual({ error: true, message })
   })
 
+  it('a sign-up left before its password is told at the login how to finish, and finishes by the recovery', async () => {
+    const email = fresh('parou')
+    expect((await t.call('auth', '/auth/createUser', client(email))).body.error).toBe(false)
+    const key = (await t.call('auth', '/getKey', { login: email })).body
+    expect(key).toEqual({ error: false, data: { key: expect.any(String), info: 'makeNewPassword' } })
+
+    const token = (await t.call('api', '/forgotPasswordCheckEmail', { login: email })).body.data.token
+    await t.call('api', '/forgotPasswordCheckSmsCode', { token, smsCode: lastCodeTo(t.backend.ctx.dataDir, email) })
+    expect((await t.call('api', '/forgotPasswordChangePassword', { token, tk: tk(token, 'segura123') })).body.error).toBe(false)
+    expect((await t.call('auth', '/getKey', { login: email })).body.data).toEqual({ key: expect.any(String) })
+    expect((await logIn(email, 'segura123')).error).toBe(false)
+  })
+
   it('stores the profile name normalised', async () => {
     const { data } = (await t.call('auth', '/auth/createUser', client(fresh(), { user: 'Maria da Silva!' }))).body
     expect(t.db.prepare(`SELECT handle FROM account_profiles WHERE user_id = ?`).get(data.userId)).toEqual({ handle: 'maria_da_silva' })
@@ -121,7 +134,7 @@ describe('sign-up confirmed by an e-mailed code', () => {
     delete process.env.SIGNUP_CONFIRMATION
   })
 
-  it('asks for the code, withholds the sign-up token until it is right, and drops the sign-up after five wrong ones', async () => {
+  it('asks for the code, withholds the sign-up token until it is right, and after five wrong ones sends a new one only on request', async () => {
     process.env.SIGNUP_CONFIRMATION = 'code'
     const email = fresh('confirma')
     const res = (await t.call('auth', '/auth/createUser', client(email))).body
@@ -143,8 +156,16 @@ describe('sign-up confirmed by an e-mailed code', () => {
     const right = lastCodeTo(t.backend.ctx.dataDir, other)!
     const bad = String((Number(right) + 1) % 10_000).padStart(4, '0')
     for (let i = 0; i < 4; i++) await check(bad, second.userId)
-    expect(await check(bad, second.userId)).toMatchObject({ error: true, message: expect.stringContaining('Esqueci minha senha') })
+    expect(await check(bad, second.userId)).toMatchObject({ error: true, message: expect.stringContaining('Reenviar código') })
     expect((await check(right, second.userId)).error).toBe(true)
+
+    // "Reenviar código" needs the sign-up's key and sends a new code that works
+    const resend = (key: unknown, userId = second.userId) => t.call('auth', '/auth/resendSmsCode', { userId, key }).then((r) => r.body)
+    expect(await resend('outra-chave')).toMatchObject({ error: true, message: expect.stringContaining('expirou') })
+    expect(await resend(second.key, res.data.userId)).toMatchObject({ error: true })
+    expect(await resend(second.key)).toEqual({ error: false, data: true })
+    const fresher = lastCodeTo(t.backend.ctx.dataDir, other)!
+    expect((await check(fresher, second.userId)).error).toBe(false)
   })
 })
 

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { passwordHash, tokenHash } from '../auth'
 import type { Ctx, UserRow } from '../context'
@@ -11,6 +11,7 @@ import { normaliseProfileName } from '../../src/account/profileName'
 import { documentKind, readAddress, saveAddress, saveDocument } from '../people'
 import { decryptPassphraseText } from './account'
 import { throttle, type Rate } from '../throttle'
+import { settleFreeMonths } from '../freeMonths'
 
 // Sign-up and password recovery. A new account gets a key for its password and a sign-up
 // token that works for nothing but "/auth/createPassword" (kept only as a hash): it cannot log
@@ -22,6 +23,7 @@ CREATE TABLE IF NOT EXISTS account_profiles (
   accept_terms INTEGER NOT NULL DEFAULT 0,
   birthdate TEXT
 );
+-- key: the sign-up key sealed under the sign-up token (see sealKey), which only the phone holds
 CREATE TABLE IF NOT EXISTS signup_keys (
   user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
   key TEXT NOT NULL,
@@ -76,6 +78,12 @@ export const registrationPolicy = {
 
 const codeHash = (token: string, code: string) => createHash('sha256').update(`${token}:${code}`).digest('hex')
 
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
 function sameHash(a: string, b: string): boolean {
   const x = Buffer.from(a, 'hex')
   const y = Buffer.from(b, 'hex')
@@ -96,7 +104,8 @@ const EXPIRED = 'Sua solicitação expirou. Peça um novo código.'
 const WRONG_CODE = 'Código incorreto. Confira o email e tente novamente.'
 const CODE_EXHAUSTED = 'Código incorreto muitas vezes. Peça um novo código.'
 const RECOVERY_LOCKED = 'Muitas tentativas com código incorreto nesta conta. Por segurança, a recuperação de senha fica bloqueada até amanhã.'
-const SIGNUP_CODE_EXHAUSTED = 'Código incorreto muitas vezes. Use "Esqueci minha senha" para confirmar sua conta.'
+const SIGNUP_CODE_EXHAUSTED = 'Código incorreto muitas vezes. Toque em "Reenviar código" para receber um novo.'
+const SIGNUP_EXPIRED = 'Seu cadastro expirou. Volte e comece de novo, ou use "Esqueci minha senha".'
 
 // --- reading the sign-up body ---
 
@@ -172,23 +181,48 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     const key = randomBytes(24).toString('base64url')
     const token = randomBytes(24).toString('hex')
     const now = registrationPolicy.now()
-    putSignupKey.run(userId, key, tokenHash(token), now + registrationPolicy.signupKeyLifetimeMs)
     const user = userById.get(userId)!
-    if (!registrationPolicy.signupCode()) return ok({ ...sessionRecord(user, token), key, askSms: false })
+    if (!registrationPolicy.signupCode()) {
+      putSignupKey.run(userId, sealKey(key, token), tokenHash(token), now + registrationPolicy.signupKeyLifetimeMs)
+      return ok({ ...sessionRecord(user, token), key, askSms: false })
+    }
+    sendSignupCode(user, key, now)
+    const { token: _withheld, ...record } = sessionRecord(user, '')
+    return ok({ ...record, key, askSms: true })
+  }
+
+  // A waiting sign-up is found again by a hash of its key, which "/auth/resendSmsCode" presents.
+  const pendingKeyHash = (key: string) => tokenHash(`pending:${key}`)
+
+  function sendSignupCode(user: UserRow, key: string, now: number): void {
     const code = String(randomInt(0, 10_000)).padStart(4, '0')
+    // until the code is confirmed the key waits under the code; the token it then gets seals it again
+    putSignupKey.run(user.id, sealKey(key, codeSecret(user.id, code)), pendingKeyHash(key), now + registrationPolicy.signupKeyLifetimeMs)
     db.prepare(
       `INSERT INTO signup_codes (user_id, code_hash, wrong_tries, expires_at) VALUES (?, ?, 0, ?)
        ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, wrong_tries = 0, expires_at = excluded.expires_at`,
-    ).run(userId, codeHash(String(userId), code), now + registrationPolicy.codeLifetimeMs)
+    ).run(user.id, codeHash(String(user.id), code), now + registrationPolicy.codeLifetimeMs)
     deliver(ctx.dataDir, {
       to: user.email!,
       subject: 'Tuvelia: confirme seu cadastro',
       body: `Olá, ${user.name}.\n\nSeu código: ${code}\n\nEle vale por 15 minutos.`,
     })
     console.info(`[outbox] código de cadastro para ${user.email}: ${code}`)
-    const { token: _withheld, ...record } = sessionRecord(user, '')
-    return ok({ ...record, key, askSms: true })
   }
+
+  // A new code for a sign-up under way, asked with the sign-up's key; as rare as new sign-ups.
+  post(app, ctx, '/auth/resendSmsCode', 'none', ({ body, address, reply }) => {
+    const userId = int(body.userId)
+    const key = text(body.key, 100)
+    if (userId === null || !key || !registrationPolicy.signupCode()) return fail()
+    const row = db.prepare<[number], { token_hash: string; expires_at: number }>(`SELECT token_hash, expires_at FROM signup_keys WHERE user_id = ?`).get(userId)
+    const user = userById.get(userId)
+    const now = registrationPolicy.now()
+    if (!row || !user || row.expires_at <= now || !sameText(row.token_hash, pendingKeyHash(key))) return fail({ message: SIGNUP_EXPIRED })
+    if (throttled(address, user.email ?? '')) return heldBack(reply)
+    sendSignupCode(user, key, now)
+    return ok(true)
+  })
 
   const codeChecks = throttle({ address: registrationPolicy.codeChecksPerAddress })
   post(app, ctx, '/auth/checkSmsCode', 'none', ({ body, address, reply }) => {
@@ -199,14 +233,16 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     if (!row || row.expires_at <= registrationPolicy.now()) return fail({ message: EXPIRED })
     if (code !== null && /^\d{4}$/.test(code) && sameHash(row.code_hash, codeHash(String(userId), code))) {
       const token = randomBytes(24).toString('hex')
+      const waiting = db.prepare<[number], { key: string }>(`SELECT key FROM signup_keys WHERE user_id = ?`).get(userId!)
+      const key = waiting ? openKey(waiting.key, codeSecret(userId!, code)) : null
       db.prepare(`DELETE FROM signup_codes WHERE user_id = ?`).run(userId)
-      db.prepare(`UPDATE signup_keys SET token_hash = ? WHERE user_id = ?`).run(tokenHash(token), userId)
+      if (key === null) return fail({ message: EXPIRED })
+      db.prepare(`UPDATE signup_keys SET key = ?, token_hash = ? WHERE user_id = ?`).run(sealKey(key, token), tokenHash(token), userId)
       return ok(sessionRecord(userById.get(userId!)!, token))
     }
     if (row.wrong_tries + 1 >= registrationPolicy.wrongCodeTries) {
-      // the key goes too: the account is settled through the password recovery
+      // the key stays: "/auth/resendSmsCode" sends a new code
       db.prepare(`DELETE FROM signup_codes WHERE user_id = ?`).run(userId)
-      db.prepare(`DELETE FROM signup_keys WHERE user_id = ?`).run(userId)
       return fail({ message: SIGNUP_CODE_EXHAUSTED })
     }
     db.prepare(`UPDATE signup_codes SET wrong_tries = wrong_tries + 1 WHERE user_id = ?`).run(userId)
@@ -262,6 +298,7 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
       )
       saveProfile.run({ id: newId, handle: data.handle, terms: data.acceptTerms ? 1 : 0, birthdate: data.birthdate })
       saveDocument(db, newId, document)
+      settleFreeMonths(db, newId)
       saveAddress(db, newId, home)
       // the address names the provider's city: the feed starts there
       const uf = db.prepare<[string], { codigo_uf: number }>(`SELECT codigo_uf FROM states WHERE uf = ?`).get(home.state)
@@ -278,7 +315,9 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     if (!tk || !cred) return fail()
     const row = signupKey.get(cred.userId, tokenHash(cred.token))
     if (!row || row.expires_at <= registrationPolicy.now()) return fail()
-    const passwords = readPasswords(decryptPassphraseText(tk, row.key))
+    const key = openKey(row.key, cred.token)
+    if (key === null) return fail()
+    const passwords = readPasswords(decryptPassphraseText(tk, key))
     if ('error' in passwords) return passwords
     const hash = await passwordHash(passwords.password)
     // spent by this use: the key and the sign-up token open nothing any more
@@ -287,6 +326,32 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     db.prepare(`UPDATE users SET password_hash = ? WHERE id = ?`).run(hash, cred.userId)
     return ok(true)
   })
+}
+
+// A sign-up key is kept sealed (AES-256-GCM) under a secret the phone holds, so a copy of the
+// database opens nothing; rows of older versions (a key in clear) open as unknown.
+const SEALED = 'v2.'
+const sealingKey = (secret: string) => createHash('sha256').update(`signup-key:${secret}`).digest()
+const codeSecret = (userId: number, code: string) => `code:${userId}:${code}`
+
+function sealKey(key: string, secret: string): string {
+  const iv = randomBytes(12)
+  const cipher = createCipheriv('aes-256-gcm', sealingKey(secret), iv)
+  const sealed = Buffer.concat([cipher.update(key, 'utf8'), cipher.final()])
+  return SEALED + Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64url')
+}
+
+function openKey(stored: string, secret: string): string | null {
+  if (!stored.startsWith(SEALED)) return null
+  const raw = Buffer.from(stored.slice(SEALED.length), 'base64url')
+  if (raw.length < 29) return null
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', sealingKey(secret), raw.subarray(0, 12))
+    decipher.setAuthTag(raw.subarray(12, 28))
+    return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8')
+  } catch {
+    return null
+  }
 }
 
 /** "token:userId" of a sign-up (not a session). */

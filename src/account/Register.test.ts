@@ -7,6 +7,7 @@ import { deferred, fakeBackend, raw, type FakeBackend } from '@/testing/fakeBack
 import { mountApp } from '@/testing/mountApp'
 import { waitFor } from '@/testing/wait'
 import { seriousViolations } from '@/testing/axe'
+import { expectTouchTargets } from '@/testing/targets'
 import { button, buttonTexts, tap, typeField } from './testing'
 
 const created = { userId: 77, token: 'signup-77', isGuestUser: 0, isSubscriber: 0, name: 'Ana Souza', key: 'key-77' }
@@ -86,6 +87,12 @@ describe('client registration', () => {
     expect(JSON.parse(decryptWithPassphrase(call.body.tk, 'key-77'))).toEqual({ password: 'segura123', confirmPassword: 'segura123' })
     expect(call.body.tk).not.toContain('segura123')
     expect(toast).toHaveBeenCalledWith('Seu usuário foi criado com sucesso. Faça o login para prosseguir.')
+
+    // the login opens with the new account's e-mail, ready for "Próximo"
+    const loginPage = () => [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1)!
+    await waitFor(() => expect(nativeInput(loginPage(), 'Email').value).toBe('ana.souza@exemplo.com.br'))
+    await tap('Próximo')
+    await waitFor(() => expect(backend.last('/getKey')?.body).toEqual({ login: 'ana.souza@exemplo.com.br' }))
     app.unmount()
   })
 
@@ -144,6 +151,14 @@ describe('client registration', () => {
     app.unmount()
   })
 
+  it('the fields take no more than the server keeps', async () => {
+    backendFor()
+    const app = await open()
+    const limits = { 'Nome e sobrenome': 120, 'Digite seu email': 254, 'Escolha um nome para seu perfil': 60 }
+    for (const [label, max] of Object.entries(limits)) expect(nativeInput(document, label).maxLength, label).toBe(max)
+    app.unmount()
+  })
+
   it('ignores taps on " Continuar " while the account is being created', async () => {
     const answer = deferred()
     const backend = backendFor().on('authentication:/auth/createUser', () => answer.promise)
@@ -186,6 +201,30 @@ describe('client registration', () => {
     expect(backend.last('/auth/checkSmsCode')!.body).toEqual({ userId: 77, smsCode: '1234' })
     expect(app.platform.secureData.value).toBe('key-77')
     expect(app.platform.kvData.get('au')).toBe('77')
+    app.unmount()
+  })
+
+  it('after too many wrong codes the code step offers a new code and a way back to the first step', async () => {
+    const backend = backendFor({ error: false, data: { ...created, askSms: true } })
+      .on('authentication:/auth/checkSmsCode', { error: true, message: 'Código incorreto muitas vezes. Toque em "Reenviar código" para receber um novo.' })
+      .on('authentication:/auth/resendSmsCode', { error: false, data: true })
+    const toast = toasts()
+    const app = await open()
+    await fillAccount()
+    await acceptTerms()
+    await tap('Continuar')
+    await typeField('Código', '9999')
+    await tap('Enviar')
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('Código incorreto muitas vezes. Toque em "Reenviar código" para receber um novo.'))
+    await tap('Reenviar código')
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('Enviamos um novo código para seu email.'))
+    expect(backend.last('/auth/resendSmsCode')!.body).toEqual({ userId: 77, key: 'key-77' })
+    expect(nativeInput(document, 'Código').value).toBe('')
+    expect(await seriousViolations()).toEqual([])
+    expectTouchTargets()
+    await tap('Voltar')
+    await waitFor(() => expect(nativeInput(document, 'Nome e sobrenome')).toBeTruthy())
+    expect(buttonTexts()).toContain('Ler termos e condições')
     app.unmount()
   })
 })

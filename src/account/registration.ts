@@ -1,6 +1,4 @@
 import { ref } from 'vue'
-import { AppServices } from '@/core/AppServices'
-import { isNoAnswer, type ApiResponse } from '@/core/api'
 import { settings } from '@/core/settings'
 import type { EmailValue } from '@/inputs/rules'
 import { openInAppBrowser } from '@/shell/inAppBrowser'
@@ -32,26 +30,7 @@ export function signupBody<T extends UserData>(data: T): Omit<T, 'email'> & { em
   return { ...data, user: normaliseProfileName(data.user), email: emailText(data.email) }
 }
 
-export const NO_CONNECTION = 'Sem conexão. Tente novamente.'
-export const FAILURE = 'Ocorreu um erro, tente novamente em alguns instantes...'
-
-const serverMessage = (res: Pick<ApiResponse, 'message'>) => (typeof res.message === 'string' && res.message.trim() ? res.message : null)
-
-/** Shows the server's own words (e-mail in use, weak password) when it sent some. */
-export function showServerMessage(res: Pick<ApiResponse, 'message'>): void {
-  const message = serverMessage(res)
-  if (message) void AppServices.toast(message)
-}
-
-/** What a failed call tells the user: the server's words, "no connection", or the generic failure. */
-export function failureText(res: ApiResponse): string {
-  return serverMessage(res) ?? (isNoAnswer(res) ? NO_CONNECTION : FAILURE)
-}
-
-/** A failure is never silent: a refusal, no answer and a broken answer each say so. */
-export function showFailure(res: ApiResponse): void {
-  void AppServices.toast(failureText(res))
-}
+export { FAILURE, NO_CONNECTION, failureText, showFailure, showServerMessage } from './failure'
 
 /** `tk`: the two passwords as JSON, in that order, encrypted under the key. */
 export async function passwordToken(password: string, confirmPassword: string, key: string): Promise<string> {

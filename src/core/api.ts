@@ -42,6 +42,14 @@ export function isNoAnswer(res: unknown): boolean {
   return typeof res === 'object' && res !== null && unanswered.has(res)
 }
 
+/**
+ * What to tell the user of a failed call: the server's own `message` when it refused with one
+ * (a plan's limit, a file it does not take), `fallback` when it gave none or did not answer.
+ */
+export function refusalText(res: ApiResponse, fallback: string): string {
+  return !isNoAnswer(res) && typeof res.message === 'string' && res.message.trim() !== '' ? res.message : fallback
+}
+
 function isEnvelope(value: unknown): value is ApiResponse {
   return !!value && typeof value === 'object' && !Array.isArray(value) && typeof (value as ApiResponse).error === 'boolean'
 }

@@ -82,6 +82,11 @@ export function shownImages(images: unknown): AdImage[] {
   return Array.isArray(images) ? images.filter((i): i is AdImage => !!i && typeof i.filename === 'string' && !!i.filename) : []
 }
 
+/** Whether a stored file of an ad is a PDF document rather than a picture (ads take both). */
+export function isDocumentName(filename: string): boolean {
+  return /\.pdf$/i.test(filename)
+}
+
 /** The address of a stored picture's thumbnail under the files server's `base`. */
 export function thumbnailAddress(base: string, filename: string): string {
   return base + encodeURIComponent(thumbnailName(filename))

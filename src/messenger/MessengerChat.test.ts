@@ -4,7 +4,7 @@ import { mountApp } from '@/testing/mountApp'
 import { deferred, raw, type FakeBackend } from '@/testing/fakeBackend'
 import { waitFor as waitUntil, toastMessages } from '@/testing/wait'
 import { seriousViolations } from '@/testing/axe'
-import { expectTouchTargets } from '@/testing/targets'
+import { atTextSize, clippedTexts, expectTouchTargets } from '@/testing/targets'
 import { byText, guest, signedIn, texts } from '@/marketplace/testFixtures'
 import { AppServices } from '@/core/AppServices'
 import { msg, OTHER, voice } from './testFixtures'
@@ -27,7 +27,7 @@ afterEach(() => mounted.splice(0).forEach((m) => m.unmount()))
 type Answer = Record<string, unknown> | Promise<Record<string, unknown>>
 
 /** The chat with Joana (21) as Maria (8), the history answered page by page. */
-async function openChat(opts: { status?: string | null; pages?: MessageRecord[][]; insert?: (body: any) => Answer; user?: typeof guest } = {}) {
+async function openChat(opts: { status?: string | null; pages?: MessageRecord[][]; insert?: (body: any) => Answer; user?: typeof guest; before?: (b: FakeBackend) => void } = {}) {
   // scroll waits and highlights need no real time here
   // (the highlight's 2 s stay long enough to be seen)
   vi.spyOn(AppServices, 'sleep').mockImplementation((ms) => new Promise((r) => setTimeout(r, ms >= 2000 ? 300 : 0)))
@@ -39,6 +39,7 @@ async function openChat(opts: { status?: string | null; pages?: MessageRecord[][
     .on(HISTORY, () => ({ error: false, data: pages.length > 1 ? pages.shift()! : (pages[0] ?? []) }))
   let stored = 0
   backend.on(INSERT, (body) => opts.insert?.(body) ?? { error: false, data: [msg('8', body.message || 'arquivo', { _id: `s${++stored}` })] })
+  opts.before?.(backend)
   const app = await mountApp('/messengerChat?userId=21')
   mounted.push(app)
   return { app, backend, pages }
@@ -227,6 +228,7 @@ describe('sending', () => {
     expect(send.height).toBeGreaterThanOrEqual(44)
     const area = textarea()!
     await waitFor(() => expect(area.scrollHeight).toBeGreaterThan(area.clientHeight))
+    expect(getComputedStyle(area).overflowY).toBe('auto')
     expect(document.querySelector('.chat__count')).toBeNull()
 
     await type('x'.repeat(4600))
@@ -238,6 +240,12 @@ describe('sending', () => {
     expect(backend.callsTo(INSERT)).toHaveLength(0)
     expect(document.querySelector('.chat__bubble--sending')).toBeNull()
     expect(textarea()!.value).toHaveLength(5001)
+    // at twice the text size the count, its message and the composer are still whole
+    await atTextSize(200, () => {
+      // the field's wrapper holds an invisible copy of the text that only sizes it; the field itself scrolls
+      expect(clippedTexts(document.querySelector('ion-footer')!).filter((c) => !c.startsWith('div.native-wrapper'))).toEqual([])
+      expect(button('Enviar')!.getBoundingClientRect().bottom).toBeLessThanOrEqual(window.innerHeight)
+    })
 
     // the server's own refusal with a reason shows that reason
     backend.on(INSERT, { error: true, message: 'Você enviou muitas mensagens. Aguarde um pouco.' })
@@ -321,9 +329,11 @@ describe('attachments', () => {
     const pdf = new File([new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d])], 'contrato.pdf', { type: 'application/pdf' })
     const stored = msg('8', '', { _id: 'f1', messageData: { file: { filename: 'x1.pdf', originalname: 'contrato.pdf', mimetype: 'application/pdf' } } })
     const picture = msg('21', '', { messageData: { file: { filename: 'p1.png', originalname: 'foto.png', mimetype: 'image/png' } } })
-    const { app, backend } = await openChat({ pages: [[picture]], insert: () => ({ error: false, data: [stored] }) })
+    const { app, backend } = await openChat({ pages: [[picture]], insert: () => ({ error: false, data: [stored] }), before: (b) => b.on('/download/p1.png', raw(new Uint8Array([0x89, 0x50, 0x4e, 0x47]))) })
     await waitFor(() => expect(document.querySelector('.chat__picture')).not.toBeNull())
-    expect(document.querySelector('.chat__picture')?.getAttribute('src')).toMatch(/\/files\/p1\.png$/)
+    // a chat picture is downloaded with the credential, never asked of the public file server
+    await waitFor(() => expect(document.querySelector('.chat__picture')?.getAttribute('src')).toMatch(/^blob:/))
+    expect(backend.callsTo('/download/p1.png')).toHaveLength(1)
     app.platform.pickerState.files.push({ kind: 'picked', files: [{ name: 'contrato.pdf', blob: pdf }] })
 
     button('Anexar arquivo')!.click()
@@ -344,6 +354,41 @@ describe('attachments', () => {
     expect([...app.platform.filesState.written.keys()][0]).toMatch(/^contrato.*\.pdf$/)
     // the download's own confirmation, before the next test looks at the toasts
     await waitFor(() => expect(toastMessages()).toContain('Arquivo baixado na pasta Documentos'))
+  })
+})
+
+describe('upload progress', () => {
+  it('a file on its way shows a named bar with the share sent, gone once it is stored', async () => {
+    const pdf = new File([new Uint8Array(2000)], 'laudo.pdf', { type: 'application/pdf' })
+    const answer = deferred<Record<string, unknown>>()
+    let report: (share: number) => void = () => undefined
+    const { app, backend } = await openChat()
+    backend.on(INSERT, (_body, call) => {
+      report = call.sent
+      return answer.promise
+    })
+    app.platform.pickerState.files.push({ kind: 'picked', files: [{ name: 'laudo.pdf', blob: pdf }] })
+    await waitFor(() => expect(button('Anexar arquivo')).not.toBeNull())
+    button('Anexar arquivo')!.click()
+    const documents = await waitFor(() => {
+      const b = [...document.querySelectorAll('ion-action-sheet:not(.overlay-hidden) button')].find((x) => x.textContent?.trim() === 'Documentos')
+      expect(b).toBeTruthy()
+      return b as HTMLElement
+    })
+    documents.click()
+    await waitFor(() => expect(backend.callsTo(INSERT)).toHaveLength(1))
+    const bar = await waitFor(() => {
+      const b = document.querySelector('.chat__bubble--sending ion-progress-bar') as HTMLIonProgressBarElement
+      expect(b?.getAttribute('aria-label')).toBe('Envio do arquivo')
+      return b
+    })
+    report(0.4)
+    await waitFor(() => expect(texts('.chat__progress-text')).toEqual(['Enviando 40%']))
+    expect(bar.value).toBeCloseTo(0.4, 1)
+    expect(await seriousViolations(document.querySelector('.chat__bubble--sending')!)).toEqual([])
+    answer.resolve({ error: false, data: [msg('8', '', { _id: 'f9', messageData: { file: { filename: 'x9.pdf', originalname: 'laudo.pdf', mimetype: 'application/pdf' } } })] })
+    await waitFor(() => expect(texts('.chat__file')).toEqual(['laudo.pdf']))
+    expect(document.querySelector('ion-progress-bar')).toBeNull()
   })
 })
 

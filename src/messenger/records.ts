@@ -36,6 +36,8 @@ export interface MessageRecord {
   tempId?: number
   /** A placeholder whose send failed; it keeps what to send again. */
   failed?: boolean
+  /** A placeholder's file upload: the share of its bytes sent, 0 to 1. */
+  uploadProgress?: number
 }
 
 export interface ConversationSummary {
@@ -122,3 +124,6 @@ export function textCount(text: string): string {
   const n = (x: number) => x.toLocaleString('pt-BR')
   return `${n(text.length)} / ${n(MAX_MESSAGE_LENGTH)}`
 }
+
+/** The share of an upload sent, as the bubble shows it: "Enviando 45%". */
+export const uploadText = (share: number | undefined) => `Enviando ${Math.floor(Math.min(1, Math.max(0, share ?? 0)) * 100)}%`

@@ -59,8 +59,13 @@ export function useOutbox(o: OutboxOptions) {
     const p = pending.get(tempId)
     if (!p || p.inFlight) return
     p.inFlight = true
-    setPlaceholder(tempId, { failed: false })
-    const res = await request({ route: INSERT_ROUTE, method: 'POST', body: p.body, file: p.file })
+    setPlaceholder(tempId, p.file ? { failed: false, uploadProgress: 0 } : { failed: false })
+    const onUploadProgress = p.file
+      ? (sent: number, total: number) => {
+          if (pending.get(tempId) === p && total > 0) setPlaceholder(tempId, { uploadProgress: sent / total })
+        }
+      : undefined
+    const res = await request({ route: INSERT_ROUTE, method: 'POST', body: p.body, file: p.file, onUploadProgress })
     p.inFlight = false
     // dropped meanwhile (the conversation changed, or the placeholder was deleted)
     if (pending.get(tempId) !== p) return
