@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mountApp } from '@/testing/mountApp'
 import { waitFor } from '@/testing/wait'
 import { settings } from '@/core/settings'
+import { expectTouchTargets } from '@/testing/targets'
 import { expectAccessible, signedInProvider } from './testing'
 
 const LIST = '/mobile/subscription/getInvoiceList'
@@ -77,6 +78,8 @@ describe('invoice page', () => {
     expect(frame.getAttribute('sandbox')).not.toContain('allow-same-origin')
     expect(frame.title).toBe('Fatura')
     await waitFor(() => expect(document.querySelector('.invoice-detail ion-spinner')).toBeNull(), 5000)
+    await expectAccessible('.invoice-detail')
+    expectTouchTargets([...document.querySelectorAll('.invoice-detail')].at(-1)!.closest('.ion-page')!)
   })
 
   it.each([
