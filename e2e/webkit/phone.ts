@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { Builder, Key, Origin, type WebDriver, type WebElement } from 'selenium-webdriver'
+import { Builder, By, Key, Origin, type WebDriver, type WebElement } from 'selenium-webdriver'
 import { installPlatform } from '../../src/platform/index.ts'
 import { fakePlatform } from '../../src/platform/fake.ts'
 import { registerLogin, type SessionRecord } from '../../src/core/session.ts'
@@ -24,6 +24,8 @@ export interface Target {
   text?: string | RegExp
   /** only inside the page on top of the router's stack (the others stay in the DOM, hidden) */
   onTop?: boolean
+  /** the element inside the one found that the step acts on (the input of a labelled field) */
+  inner?: string
 }
 
 const describe = (t: Target) => `${t.css}${t.text ? ` "${t.text}"` : ''}`
@@ -57,11 +59,12 @@ async function driverReady(port: number, driver: ChildProcess): Promise<void> {
 // Runs in the page: the first element matching the target that is shown, not moving between two
 // frames, and the one a tap at its centre reaches (no overlay or transition in the way).
 const PROBE = `
-const [css, text, isRegex, onTop, done] = arguments
+const [css, text, isRegex, onTop, inner, done] = arguments
 const hidden = (el) => el.closest('.ion-page-hidden, .overlay-hidden, [aria-hidden="true"]')
 const matches = (el) => {
   if (text === null) return true
-  const own = (el.textContent || '').replace(/\\s+/g, ' ').trim()
+  // an Ionic field's label may be out of its text while it renders: its label property names it
+  const own = ((el.textContent || '').trim() || el.label || '').replace(/\\s+/g, ' ').trim()
   return isRegex ? new RegExp(text).test(own) : own === text
 }
 let scope = document
@@ -87,12 +90,14 @@ const reached = (el) => {
     hit = inner
   }
   for (let n = hit; n; n = n.parentNode || n.host) if (n === el) return true
+  // under a bar at the edge of its scroller: bring it to the middle
+  if (el.closest('ion-content')) el.scrollIntoView({ block: 'center' })
   return false
 }
 const rects = candidates.map((el) => JSON.stringify(el.getBoundingClientRect()))
 requestAnimationFrame(() => requestAnimationFrame(() => {
   const still = candidates.filter((el, i) => JSON.stringify(el.getBoundingClientRect()) === rects[i] && reached(el))
-  done(still[0] || null)
+  done(still[0] ? (inner ? still[0].querySelector(inner) : still[0]) : null)
 }))
 `
 
@@ -176,7 +181,7 @@ export class WebKitPhone {
 
   private probe(t: Target): Promise<WebElement | null> {
     const text = t.text === undefined ? null : t.text instanceof RegExp ? t.text.source : t.text
-    return this.driver.executeAsyncScript<WebElement | null>(PROBE, t.css, text, t.text instanceof RegExp, !!t.onTop)
+    return this.driver.executeAsyncScript<WebElement | null>(PROBE, t.css, text, t.text instanceof RegExp, !!t.onTop, t.inner ?? null)
   }
 
   /** The target once shown, still and reachable. */
@@ -213,6 +218,14 @@ export class WebKitPhone {
     } catch (e) {
       throw new Error(`typing into ${describe(t)}: ${(e as Error).name} ${(e as Error).message}`)
     }
+  }
+
+  /** Picks an option of a native select, as the driver selects one. */
+  async choose(select: Target, value: string): Promise<void> {
+    const el = await this.find(select)
+    await (await el.findElement(By.css(`option[value="${value}"]`))).click()
+    const now = await this.js<string>('return arguments[0].value', el)
+    if (now !== value) throw new Error(`${describe(select)} kept ${now}, not ${value}`)
   }
 
   async enter(t: Target): Promise<void> {

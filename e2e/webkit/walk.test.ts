@@ -76,10 +76,11 @@ async function toast(p: WebKitPhone, text: string) {
 async function atNewest(p: WebKitPhone) {
   const at = await p.until('the chat to come to rest with its history loader shown', async () => {
     const read = () =>
-      p.js<{ loader: boolean; gap: number; top: number; bubble: number; bar: number }>(`
+      p.js<{ loader: boolean; gap: number; top: number; bubble: number; bar: number } | null>(`
         const content = [...document.querySelectorAll('ion-content.chat__content')].pop()
-        const scroller = content.shadowRoot.querySelector('.inner-scroll')
-        const bubbles = content.querySelectorAll('.chat__bubble')
+        const scroller = content && content.shadowRoot && content.shadowRoot.querySelector('.inner-scroll')
+        const bubbles = content ? content.querySelectorAll('.chat__bubble') : []
+        if (!scroller || bubbles.length === 0 || !document.querySelector('ion-footer.chat__footer')) return null
         const loader = content.querySelector('ion-infinite-scroll')
         return {
           loader: !!loader && loader.getBoundingClientRect().height > 0,
@@ -89,14 +90,20 @@ async function atNewest(p: WebKitPhone) {
           bar: document.querySelector('ion-footer.chat__footer').getBoundingClientRect().top,
         }`)
     const first = await read()
-    if (!first.loader) return null
+    if (!first?.loader) return null
     await p.js('return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))')
     const second = await read()
-    return second.top === first.top && second.gap === first.gap ? second : null
+    return second && second.top === first.top && second.gap === first.gap ? second : null
   })
   expect(at.gap).toBeLessThanOrEqual(1)
   expect(at.bubble).toBeLessThanOrEqual(at.bar)
 }
+
+/** A labelled Ionic field's own input. */
+const field = (label: string, kind: 'ion-input' | 'ion-textarea' = 'ion-input') => ({ css: kind, text: new RegExp(escaped(label)), inner: kind === 'ion-input' ? 'input' : 'textarea', onTop: true })
+const alertButton = (text: string) => ({ css: 'ion-alert:not(.overlay-hidden) button', text })
+// (Ionic moves an ion-button's aria-label into its shadow button)
+const back = (p: WebKitPhone) => p.tap({ css: 'ion-header ion-buttons[slot="start"] ion-button', onTop: true })
 
 const storedBubble = (text: string) => ({ css: 'ion-item-sliding[id] .chat__bubble', text: new RegExp(escaped(text)) })
 
@@ -214,6 +221,134 @@ describe('the app in WebKit', () => {
       await p.tap({ css: `.chat__row:nth-last-child(1 of .chat__row:has(.chat__audio)) [aria-label="Ouvir áudio"]` })
       await p.find({ css: '[aria-label="Pausar áudio"]' })
       expect(voices).toBeGreaterThan(0)
+    })
+    await p.close()
+    open.splice(open.indexOf(p), 1)
+
+    const shown = (iso: string) => iso.split('-').reverse().join('/ ')
+    await on('back through the period and the ad to home, then the agreements', async () => {
+      await back(c)
+      await c.waitPath(/^\/servicePeriod\?/)
+      await back(c)
+      await c.waitPath(/^\/adDetail\?/)
+      await c.find(button('Falar com o prestador'))
+      await back(c)
+      await c.waitPath(/^\/tabs\/home(\?updateTabs=true)?$/)
+      await c.tap(tab('Serviços'))
+      await c.waitPath(/^\/serviceAgreementsList$/)
+      await c.tap({ css: '.agreements__row', text: new RegExp(escaped(`${shown(start.iso)} a ${shown(end.iso)}`)), onTop: true })
+      await c.waitPath(/^\/serviceDetail\?serviceAgreementId=sa-/)
+      await c.find({ css: '.service__email', text: PROVIDER, onTop: true })
+    })
+
+    await on('agreement: ended from its options, then rated', async () => {
+      await c.tap({ css: '.service__options', onTop: true })
+      await c.tap({ css: '.service__sheet-row', text: 'Cancelar serviço' })
+      await c.tap(alertButton('Sim'))
+      await c.find({ css: 'ion-alert:not(.overlay-hidden) .alert-title', text: 'Contrato encerrado com sucesso!' })
+      await c.tap(alertButton('Avaliar'))
+      await c.waitPath(/^\/terminatedContractDetail\?serviceAgreementId=sa-/)
+      await c.tap({ css: '[aria-label="4 estrelas"]', onTop: true })
+      await c.type({ css: 'ion-textarea.rating__text textarea' }, 'Muito atenciosa e pontual.')
+      await c.tap(button('Enviar avaliação'))
+      await toast(c, 'Avaliação foi enviada com sucesso!')
+      await c.waitPath(/^\/tabs\/home$/)
+    })
+
+    await on('profile: the name edited and shown on the tab', async () => {
+      await c.tap(tab('Perfil'))
+      await c.waitPath(/^\/profile$/)
+      await c.tap({ css: '.profile__card', onTop: true })
+      await c.waitPath(/^\/editProfile$/)
+      await c.type(field('Nome completo'), 'Maria Clara Souza Lima')
+      await c.tap(button('Salvar alterações'))
+      await toast(c, 'Alteração foi salva com sucesso!')
+      await back(c)
+      await c.waitPath(/^\/profile$/)
+      await c.find({ css: '.profile__name', text: 'Maria Clara Souza Lima', onTop: true })
+    })
+  })
+
+  it('a provider who must pay edits more data, gives a document and address, subscribes with a stored card and opens the invoice', async () => {
+    const who = session('cuidador@tuvelia.com.br')
+    const v = await phone()
+    const on = (name: string, run: () => Promise<void>) => step([v], name, run)
+    const dialog = (label: string) => ({ css: 'ion-modal.choose-method__add-dialog ion-input', text: new RegExp(escaped(label)), inner: 'input' })
+
+    await on('personal data: the document, then the address from the CEP', async () => {
+      await v.signIn(who, await feedChoices(who))
+      await v.waitPath(/^\/tabs\/home$/)
+      await v.tap(tab('Perfil'))
+      await v.waitPath(/^\/profile$/)
+      await v.tap(button('Anunciar serviços'))
+      await v.tap(alertButton('Sim, vamos lá'))
+      await v.waitPath(/^\/userPersonalData$/)
+      await v.type(field('CPF/CNPJ'), '11144477735')
+      await v.tap(button('Salvar documento'))
+      await v.type(field('CEP'), '01310100')
+      await v.until('the street from the CEP', async () => (await (await v.find(field('Logradouro'))).getAttribute('value')) === 'Avenida Paulista')
+      await v.type(field('Número'), '200')
+      await v.tap(button('Avançar'))
+      await v.waitPath(/^\/signaturePlans$/)
+    })
+
+    await on('plans: "Profissional", then "Continuar"', async () => {
+      await v.tap({ css: '.plan-card', text: /Profissional/, onTop: true })
+      await v.tap(button('Continuar'))
+      await v.waitPath(/^\/signaturePayment\?planId=plan-2$/)
+    })
+
+    await on('payment: a declined card keeps the form; a good one is stored', async () => {
+      await v.tap({ css: '*', text: 'Adicionar cartão de crédito', onTop: true })
+      await v.type(dialog('Apelido do cartão'), 'Meu cartão')
+      await v.type(dialog('Número do cartão de crédito'), '4000000000000002')
+      await v.choose({ css: 'ion-modal.choose-method__add-dialog select.card-form__month' }, '08')
+      await v.choose({ css: 'ion-modal.choose-method__add-dialog select.card-form__year' }, String(new Date().getFullYear() + 3))
+      await v.type(dialog('Código de segurança (CVV)'), '123')
+      await v.type(dialog('Primeiro nome'), 'JOAO')
+      await v.type(dialog('Último nome'), 'ALMEIDA')
+      await v.tap({ css: 'ion-modal.choose-method__add-dialog .card-form__save' })
+      await toast(v, 'Cartão recusado pela operadora')
+      expect(await v.js<string>(`return [...document.querySelectorAll('ion-modal.choose-method__add-dialog ion-input')].find((i) => i.label === 'Apelido do cartão').value`)).toBe('Meu cartão')
+      await v.type(dialog('Número do cartão de crédito'), '4111111111111111')
+      await v.tap({ css: 'ion-modal.choose-method__add-dialog .card-form__save' })
+      await v.tap({ css: '.choose-method__card', text: /Meu cartão.*Final 1111/, onTop: true })
+      await v.waitPath(/^\/newPlanConfirmPayment\?opportunityId=op-/)
+    })
+
+    await on('confirmation: "Confirmar" creates the subscription', async () => {
+      await v.find({ css: '*', text: 'XXXX-XXXX-XXXX-1111', onTop: true })
+      await v.tap(button('Confirmar'))
+      await v.waitPath(/^\/subscriptionDetail\?subscriptionId=sub-[0-9a-f]+&welcome=true$/)
+      await v.find({ css: '*', text: 'Sua assinatura foi criada', onTop: true })
+    })
+
+    await on('invoices: the list, then the first one in its frame', async () => {
+      await v.tap(button('Ver minhas faturas'))
+      await v.waitPath(/^\/morvaneInvoice$/)
+      await v.find({ css: '.invoice-row .invoice-row__value', text: 'Valor: 0,00', onTop: true })
+      await v.tap({ css: '.invoice-row', onTop: true })
+      await v.waitPath(/^\/morvaneInvoiceDetail\?url=/)
+      const frame = await v.find({ css: '.invoice-detail__frame', onTop: true })
+      await v.driver.switchTo().frame(frame)
+      try {
+        await v.until('the invoice page', () => v.js<boolean>(`return document.body && document.body.innerText.includes('Fatura da assinatura') && document.body.innerText.includes('R$ 0,00')`))
+      } finally {
+        await v.driver.switchTo().defaultContent()
+      }
+    })
+
+    await on('profile, now a subscriber’s: "Dados adicionais" saved from its choices', async () => {
+      await v.goTo('/profile')
+      await v.tap({ css: '.profile__rows ion-item', text: 'Dados adicionais', onTop: true })
+      await v.waitPath(/^\/userMoreData$/)
+      await v.tap({ css: 'ion-select[aria-labelledby="more-experience"]' })
+      await v.tap({ css: 'ion-action-sheet button', text: '5 a 10 anos' })
+      await v.until('the choices to close', async () => !(await v.js<boolean>(`return !!document.querySelector('ion-action-sheet:not(.overlay-hidden)')`)))
+      await v.type({ css: 'textarea[placeholder="Escreva uma breve descrição sobre você"]' }, 'Cuidadora há oito anos.')
+      await v.tap(button('Salvar dados'))
+      await toast(v, 'Dados salvos com sucesso')
+      await v.waitPath(/^\/profile$/)
     })
   })
   it('a guest goes through the wizard to the home tab', async () => {
