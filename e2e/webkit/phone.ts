@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -114,7 +114,9 @@ export class WebKitPhone {
   static async open(base: string): Promise<WebKitPhone> {
     const port = await freePort()
     const dir = mkdtempSync(join(tmpdir(), 'tuvelia-webkit-'))
-    const proc = spawn(DRIVER, [`--port=${port}`, '--host=127.0.0.1'], { stdio: ['ignore', 'ignore', 'inherit'] })
+    // one locale whatever the machine's, so date fields take the same typed order (month/day/year)
+    const env = { ...process.env, LC_ALL: 'C.UTF-8', LANG: 'C.UTF-8' }
+    const proc = spawn(DRIVER, [`--port=${port}`, '--host=127.0.0.1'], { stdio: ['ignore', 'ignore', 'inherit'], env })
     try {
       await driverReady(port, proc)
       const driver = await new Builder()
@@ -261,11 +263,15 @@ export class WebKitPhone {
   }
 }
 
-/** Runs the Python window's test of its own prerequisites, so a missing package says so plainly. */
+/** What the walk needs from the machine and is not there, so a missing package says so plainly. */
 export function missingPrerequisites(): string[] {
   const missing: string[] = []
   if (!existsSync(DRIVER)) missing.push(`${DRIVER} (webkit2gtk-driver)`)
-  if (!existsSync('/usr/bin/python3')) missing.push('/usr/bin/python3 with gi (python3-gi, gir1.2-webkit2-4.1)')
+  try {
+    execFileSync('/usr/bin/python3', ['-c', "import gi; gi.require_version('Gtk', '3.0'); gi.require_version('WebKit2', '4.1')"], { stdio: 'ignore' })
+  } catch {
+    missing.push('/usr/bin/python3 with WebKitGTK bindings (python3-gi, gir1.2-webkit2-4.1)')
+  }
   if (!process.env.DISPLAY) missing.push('a display (run under xvfb-run)')
   return missing
 }
