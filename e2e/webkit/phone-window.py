@@ -43,7 +43,7 @@ Gtk.init(None)
 context = WebKit2.WebContext(website_data_manager=WebKit2.WebsiteDataManager.new_ephemeral())
 context.set_automation_allowed(True)
 settings = WebKit2.Settings(user_agent=USER_AGENT, enable_media_stream=True, enable_mock_capture_devices=True,
-                            media_playback_requires_user_gesture=False, enable_developer_extras=True)
+                            media_playback_requires_user_gesture=False)
 features = WebKit2.Settings.get_all_features()
 for i in range(features.get_length()):
     if features.get(i).get_identifier() in ('MockCaptureDevices', 'MediaRecorder'):
