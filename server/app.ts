@@ -72,9 +72,10 @@ export const API_PREFIX = '/api'
 export const FILES_PREFIX = '/files'
 
 export async function createBackend(opts: ServerOptions): Promise<Backend> {
-  const db = openDatabase(opts.dataDir, { reset: opts.reset })
+  const { db, store } = await openDatabase(opts.dataDir, { reset: opts.reset })
   const ctx: Ctx = {
     db,
+    store,
     auth: createAuth(db),
     files: createFileStore(db, opts.dataDir),
     dataDir: opts.dataDir,
@@ -162,7 +163,8 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
       clearInterval(maintenance)
       io.close()
       await app.close()
-      db.close()
+      // closes the SQLite handle too
+      await store.close()
     },
   }
 }

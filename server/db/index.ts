@@ -4,8 +4,17 @@ import { join } from 'node:path'
 import { coreSchema, migrate } from './schema'
 import { modules } from '../modules'
 import { seedCore } from '../seed'
+import type { DataStore } from './dialect'
+import { sqliteStore } from './dialects/sqlite'
+import { migrateToLatest } from './migrate'
 
-export function openDatabase(dataDir: string, opts: { reset?: boolean } = {}): Database.Database {
+export interface OpenDatabase {
+  db: Database.Database
+  /** The query builder over the same connection. */
+  store: DataStore
+}
+
+export async function openDatabase(dataDir: string, opts: { reset?: boolean } = {}): Promise<OpenDatabase> {
   mkdirSync(dataDir, { recursive: true })
   const file = join(dataDir, 'tuvelia.sqlite')
   if (opts.reset) {
@@ -19,6 +28,14 @@ export function openDatabase(dataDir: string, opts: { reset?: boolean } = {}): D
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  const store = sqliteStore(db)
+  try {
+    await migrateToLatest(store)
+  } catch (err) {
+    await store.close()
+    throw err
+  }
+  // tables that modules declare besides the migrations; all of it is "if not exists"
   db.exec(coreSchema)
   migrate(db)
   for (const m of modules) if (m.schema) db.exec(m.schema)
@@ -31,5 +48,5 @@ export function openDatabase(dataDir: string, opts: { reset?: boolean } = {}): D
       db.prepare(`INSERT INTO meta (key, value) VALUES ('seeded', datetime('now'))`).run()
     })()
   }
-  return db
+  return { db, store }
 }

@@ -1,0 +1,13 @@
+import type { Kysely } from 'kysely'
+import type { SqlDialect } from '../dialect'
+import * as baseline from './0001_baseline'
+
+/** One step of the schema. Steps run in the order of their names, on both engines. */
+export interface SchemaStep {
+  up(db: Kysely<any>, dialect: SqlDialect): Promise<void>
+}
+
+// A new step gets the next number and is added here; a step that has shipped is never edited.
+export const migrations: Record<string, SchemaStep> = {
+  '0001_baseline': baseline,
+}
