@@ -6,6 +6,10 @@ import { join } from 'node:path'
 import { createAuth } from './auth'
 import type { Ctx } from './context'
 import { openDatabase } from './db'
+import { openPostgres } from './db/store'
+import { databaseSettings, SettingError, type DatabaseSettings } from './db/settings'
+import { registerHealth } from './health'
+import { loggerOptions, requestId, type LogTarget } from './logging'
 import { createFileStore } from './files'
 import { fail, JSON_BODY_LIMIT } from './http'
 import { runMaintenance } from './maintenance'
@@ -20,7 +24,10 @@ export interface ServerOptions {
   reset?: boolean
   /** The built app to serve at "/"; left out, only the servers run. */
   distDir?: string
-  logger?: boolean
+  /** Fastify's logger: on standard output, or into a stream (LOG_LEVEL sets the level). */
+  logger?: LogTarget
+  /** Where the data lives (default: the DATABASE_URL setting). */
+  database?: DatabaseSettings
   /** Origins whose pages may open a socket (default: the SOCKET_ALLOWED_ORIGINS setting). */
   socketOrigins?: string[]
 }
@@ -72,6 +79,13 @@ export const API_PREFIX = '/api'
 export const FILES_PREFIX = '/files'
 
 export async function createBackend(opts: ServerOptions): Promise<Backend> {
+  const settings = opts.database ?? databaseSettings(opts.dataDir)
+  if (settings.engine === 'postgres') {
+    // the schema is brought up to date there; the routes still read and write the embedded file
+    const pg = await openPostgres(settings)
+    await pg.close()
+    throw new SettingError('DATABASE_URL names PostgreSQL, whose schema is now up to date, but this version serves its routes from the embedded SQLite only: leave DATABASE_URL empty')
+  }
   const { db, store } = await openDatabase(opts.dataDir, { reset: opts.reset })
   const ctx: Ctx = {
     db,
@@ -89,10 +103,11 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
     },
   }
 
-  // Requests are never logged with their bodies or headers: they carry passwords and tokens.
   const timeouts = serverTimeouts()
   const app = Fastify({
-    logger: opts.logger ? { level: 'warn' } : false,
+    // requests are never logged with their bodies or headers: they carry passwords and tokens
+    logger: loggerOptions(opts.logger),
+    genReqId: requestId,
     // routes set their own limits (server/http.ts); this covers everything else
     bodyLimit: JSON_BODY_LIMIT,
     requestTimeout: timeouts.requestMs,
@@ -138,6 +153,8 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
 
   // the payment gateway stand-in: browser script, card tokens, hosted invoice pages
   registerGateway(app, db, hostedInvoices(db))
+
+  registerHealth(app, () => ctx.store.ping())
 
   const dist = opts.distDir
   const index = (await serveBuild(app, dist)) ? readFileSync(join(dist!, 'index.html'), 'utf8') : null

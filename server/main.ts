@@ -1,5 +1,5 @@
 import { resolve } from 'node:path'
-import { createBackend } from './app'
+import { backendOrExit } from './startup'
 import { DEMO_ACCOUNTS, demoPassword } from './seed'
 import { PENDING_ACCOUNT } from './routes/account'
 
@@ -9,7 +9,7 @@ const host = process.env.HOST || '127.0.0.1'
 const dataDir = resolve(process.env.DATA_DIR || 'data')
 const reset = args.includes('--reset')
 
-const backend = await createBackend({ dataDir, reset, distDir: args.includes('--no-app') ? undefined : resolve('dist'), logger: true })
+const backend = await backendOrExit({ dataDir, reset, distDir: args.includes('--no-app') ? undefined : resolve('dist'), logger: true })
 await backend.app.listen({ port, host })
 
 const address = `http://${host}:${port}/`
