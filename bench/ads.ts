@@ -33,7 +33,7 @@ export async function adsBench(): Promise<void> {
     return
   }
   const first = db.prepare<[string], { filename: string }>(`SELECT filename FROM ad_images WHERE ad_id = ? ORDER BY sort LIMIT 1`).get(answer.data._id)!
-  const thumbName = first.filename.replace(/(\.[a-z0-9]+)$/i, '_thumbnail$1')
+  const thumbName = `${first.filename}_thumbnail`
   const [full, thumb] = await Promise.all([fetch(`${server.base}/files/${first.filename}`), fetch(`${server.base}/files/${thumbName}`)])
   const mb = (n: number) => (n / 1024 / 1024).toFixed(1) + ' MB'
   const kb = (n: number) => (n / 1024).toFixed(1) + ' kB'

@@ -100,7 +100,7 @@ async function audit(url: string, port: number): Promise<Figures> {
   const bytes = (await Promise.all(code.map((i) => gzipSize(i.url)))).reduce((a, b) => a + b, 0)
   // observed (unthrottled) times: how long after the feed's answer the first thumbnail was asked
   const feed = items.find((i) => i.url.includes('/getListOfAdsByFilter'))
-  const thumb = items.find((i) => /_thumbnail\.\w+$/.test(i.url))
+  const thumb = items.find((i) => /_thumbnail(\.\w+)?$/.test(i.url))
   const thumbnailAfterFeed = feed?.networkEndTime !== undefined && thumb?.networkRequestTime !== undefined ? thumb.networkRequestTime - feed.networkEndTime : null
   return {
     score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
@@ -137,11 +137,11 @@ async function thumbnailTiming(base: string, storage: [string, string][]): Promi
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: RTT_MS, downloadThroughput: (1638.4 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await page.goto(base + '/tabs/home')
-    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /_thumbnail\.\w+$/.test(e.name)), null, { timeout: 60_000 })
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /_thumbnail(\.\w+)?$/.test(e.name)), null, { timeout: 60_000 })
     return await page.evaluate(() => {
       const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
       const feed = entries.find((e) => e.name.includes('/getListOfAdsByFilter'))
-      const thumb = entries.find((e) => /_thumbnail\.\w+$/.test(e.name))
+      const thumb = entries.find((e) => /_thumbnail(\.\w+)?$/.test(e.name))
       if (!feed || !thumb) return null
       return { gap: thumb.startTime - feed.responseEnd, firstCard: (window as any).__firstCard as number }
     })

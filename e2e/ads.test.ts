@@ -99,7 +99,7 @@ describe('a provider’s ads', () => {
     // the card asks the thumbnail, which exists and is small
     const name = created.images[0].filename as string
     const base = inject('baseUrl').replace(/\/$/, '')
-    const [full, thumb] = await Promise.all([fetch(`${base}/files/${name}`), fetch(`${base}/files/${name.replace(/(\.[a-z]+)$/, '_thumbnail$1')}`)])
+    const [full, thumb] = await Promise.all([fetch(`${base}/files/${name}`), fetch(`${base}/files/${name}_thumbnail`)])
     expect([full.status, thumb.status]).toEqual([200, 200])
     const meta = await sharp(Buffer.from(await thumb.arrayBuffer())).metadata()
     expect(Math.max(meta.width!, meta.height!)).toBeLessThanOrEqual(400)

@@ -35,6 +35,19 @@ async function back(page: Page, to: RegExp) {
   await page.waitForURL(to)
 }
 
+/** A day some days after today in São Paulo, where the backend counts them: ISO as typed, and as the lists write it. */
+function daysAhead(n: number) {
+  const d = new Date(new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(new Date()) + 'T00:00:00Z')
+  d.setUTCDate(d.getUTCDate() + n)
+  const iso = d.toISOString().slice(0, 10)
+  const [y, m, day] = iso.split('-')
+  return { iso, shown: `${day}/ ${m}/ ${y}` }
+}
+// hiring takes periods from today on
+const START = daysAhead(15)
+const END = daysAhead(25)
+const PERIOD = `${START.shown} a ${END.shown}`
+
 const rowTexts = (page: Page) => shown(page).locator('.agreements__row').allInnerTexts()
 
 describe('hiring, following and ending an agreement in a browser', () => {
@@ -60,8 +73,8 @@ describe('hiring, following and ending an agreement in a browser', () => {
     await shown(page).getByRole('button', { name: 'Quero contratar' }).click()
     await page.waitForURL(new RegExp(`/servicePeriod\\?adId=${adId}$`))
     await expect.poll(() => shown(page).locator('.period__provider').textContent()).toBe('Por: Ana Beatriz Lima')
-    await page.locator('#period-initial').fill('2027-01-10')
-    await page.locator('#period-final').fill('2027-01-20')
+    await page.locator('#period-initial').fill(START.iso)
+    await page.locator('#period-final').fill(END.iso)
     await shown(page).getByRole('button', { name: 'Confirmar' }).click()
     await page.waitForURL(new RegExp(`/messengerChat\\?userId=${provider.userId}$`))
     await expect.poll(() => page.getByText('Contrato iniciado, envie uma mensagem ao prestador').isVisible()).toBe(true)
@@ -81,9 +94,9 @@ describe('hiring, following and ending an agreement in a browser', () => {
     await page.getByRole('tab', { name: 'Serviços' }).click()
     await page.waitForURL(/\/serviceAgreementsList$/)
     // the newest agreement comes first
-    await expect.poll(async () => (await rowTexts(page))[0] ?? '').toContain('10/ 01/ 2027 a 20/ 01/ 2027')
+    await expect.poll(async () => (await rowTexts(page))[0] ?? '').toContain(PERIOD)
     const [newest] = await rowTexts(page)
-    expect(newest!.split('\n').map((s) => s.trim()).filter(Boolean)).toEqual(['Prestador: Ana Beatriz Lima', '10/ 01/ 2027 a 20/ 01/ 2027', 'Ativo'])
+    expect(newest!.split('\n').map((s) => s.trim()).filter(Boolean)).toEqual(['Prestador: Ana Beatriz Lima', PERIOD, 'Ativo'])
 
     await shown(page).locator('.agreements__row').first().click()
     await page.waitForURL(/\/serviceDetail\?serviceAgreementId=sa-/)
@@ -121,7 +134,7 @@ describe('hiring, following and ending an agreement in a browser', () => {
     const [first] = await rowTexts(other.page)
     expect(first!.split('\n').map((s) => s.trim()).filter(Boolean)).toEqual([
       'Maria Clara Souza',
-      '10/ 01/ 2027 a 20/ 01/ 2027',
+      PERIOD,
       'Serviço: ' + hiredTitle,
       'Encerrado',
     ])

@@ -173,6 +173,27 @@ describe('two people chatting', () => {
     await expect.poll(() => storedBubble(client.page, 'Esta vai pela segunda vez').count(), { timeout: 10_000 }).toBe(1)
     await expect.poll(() => storedBubble(provider.page, 'Esta vai pela segunda vez').count(), { timeout: 10_000 }).toBe(1)
 
+    // a send whose answer is lost on the way back: the server stored it; the resend is no second message
+    let lost = 0
+    await client.context.route('**/api/mobile/messenger/insertMessage', async (r) => {
+      lost++
+      await r.fetch()
+      await r.abort('internetdisconnected')
+    })
+    const once = `Só uma vez ${Date.now()}`
+    await typeAndSend(client.page, once)
+    await expect.poll(() => resend.count(), { timeout: 10_000 }).toBe(1)
+    expect(lost).toBe(1)
+    await expect.poll(() => storedBubble(provider.page, once).count(), { timeout: 10_000 }).toBe(1)
+    await client.context.unroute('**/api/mobile/messenger/insertMessage')
+    await resend.click()
+    await expect.poll(() => storedBubble(client.page, once).count(), { timeout: 10_000 }).toBe(1)
+    expect(await resend.count()).toBe(0)
+    const stored = await backendCall('api', '/mobile/messenger/getMessages', { userId: Number(provider.record.userId), firstPosix: null, lastPosix: null, fromAnswer: false, page: 0 }, `${client.record.token}:${client.record.userId}`)
+    expect(stored.data.filter((m: { messageData: { message?: string } }) => m.messageData.message === once)).toHaveLength(1)
+    await provider.page.waitForTimeout(500)
+    expect(await storedBubble(provider.page, once).count()).toBe(1)
+
     expect(client.errors).toEqual([])
     expect(provider.errors).toEqual([])
     await client.context.close()

@@ -14,9 +14,14 @@ import { createFileStore } from './files'
 import { fail, JSON_BODY_LIMIT } from './http'
 import { runMaintenance } from './maintenance'
 import { modules } from './modules'
+import { isPublicFile } from './publicFiles'
+import { capConnections } from './connectionCaps'
+import { isStorageFull, logStorageFull, SAVE_LATER_MESSAGE } from './diskFull'
 import { registerGateway } from './gateway/standIn'
 import { hostedInvoices } from './routes/subscription'
-import { createSocketServer, socketOrigins } from './socket'
+import { createSocketServer } from './socket'
+import { allowedOrigins, registerCors } from './origins'
+import { registerAppLinks } from './appLinks'
 import { serveBuild } from './static'
 
 export interface ServerOptions {
@@ -28,7 +33,9 @@ export interface ServerOptions {
   logger?: LogTarget
   /** Where the data lives (default: the DATABASE_URL setting). */
   database?: DatabaseSettings
-  /** Origins whose pages may open a socket (default: the SOCKET_ALLOWED_ORIGINS setting). */
+  /** Origins whose pages may call the servers and open a socket (default: the ALLOWED_ORIGINS setting). */
+  allowedOrigins?: string[]
+  /** The same as `allowedOrigins` (its older name). */
   socketOrigins?: string[]
 }
 
@@ -115,11 +122,18 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
     trustProxy: trustProxy(),
   })
   app.server.headersTimeout = timeouts.headersMs
+  capConnections(app.server, { perAddress: trustProxy() === false })
   // each upload route passes its own count and size limits; nothing is taken without them
   await app.register(multipart, { limits: { fileSize: 1, files: 0 }, throwFileSizeLimit: true })
   securityHeaders(app)
+  const origins = opts.allowedOrigins ?? opts.socketOrigins ?? allowedOrigins()
+  await registerCors(app, origins)
 
-  app.setErrorHandler((err, _req, reply) => {
+  app.setErrorHandler((err, req, reply) => {
+    if (isStorageFull(err)) {
+      logStorageFull(req.routeOptions.url ?? req.url.split('?')[0]!, err)
+      return reply.code(503).send(fail({ message: SAVE_LATER_MESSAGE }))
+    }
     const status = typeof (err as { statusCode?: number }).statusCode === 'number' ? (err as { statusCode: number }).statusCode : 500
     void reply.code(status >= 400 && status < 600 ? status : 500).send(fail())
   })
@@ -141,7 +155,7 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
   )
 
   app.get<{ Params: { name: string } }>(`${FILES_PREFIX}/:name`, async (req, reply) => {
-    const file = ctx.files.read(req.params.name)
+    const file = isPublicFile(ctx, req.params.name) ? ctx.files.read(req.params.name) : null
     if (!file) return reply.code(404).send(fail())
     return reply
       .header('content-type', file.mime)
@@ -153,6 +167,7 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
 
   // the payment gateway stand-in: browser script, card tokens, hosted invoice pages
   registerGateway(app, db, hostedInvoices(db))
+  registerAppLinks(app)
 
   registerHealth(app, () => ctx.store.ping())
 
@@ -165,7 +180,7 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
   })
 
   await app.ready()
-  const io = createSocketServer(app.server, ctx, opts.socketOrigins ?? socketOrigins())
+  const io = createSocketServer(app.server, ctx, origins)
   ctx.io = io
   for (const m of modules) m.sockets?.(io, ctx)
 

@@ -3,6 +3,8 @@ import { extname, join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import type { Database } from 'better-sqlite3'
+import { PRIVATE_FILE, PRIVATE_FOLDER } from './dataFolder'
+import { inDecodeSlot, pictureMaxPixels } from './decodeQueue'
 import type { UploadedFile } from './http'
 
 export const SEED_FILES_DIR = join(import.meta.dirname, 'seed', 'files')
@@ -79,7 +81,7 @@ export function sniffType(head: Buffer): string | null {
 /** What a route lets its senders upload: pictures; documents (pictures or PDF); recorded audio. */
 export type FileKind = 'image' | 'document' | 'audio'
 
-const KIND_MIMES: Record<FileKind, string[]> = {
+export const KIND_MIMES: Record<FileKind, string[]> = {
   image: ['image/jpeg', 'image/png', 'image/webp', 'image/gif'],
   document: ['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'application/pdf'],
   audio: ['audio/aac', 'audio/mp4', 'audio/mpeg', 'audio/ogg', 'audio/webm', 'audio/wav'],
@@ -115,15 +117,15 @@ export const PICTURE_MAX_SIDE = 2048
 /**
  * A picture decoded and written again: turned upright, at most 2048 px, without its metadata
  * (phone photos carry the GPS position where they were taken), with its "_thumbnail" variant. Null when it does not
- * decode. GIFs carry no position and are kept as they are.
+ * decode. GIFs too: written again with their frames, without their comment and application blocks.
  */
 async function cleanPicture(content: Buffer, mime: string): Promise<{ picture: Buffer; thumbnail: Buffer } | null> {
   const { default: sharp } = await import('sharp')
   try {
     const format = mime === 'image/png' ? 'png' : mime === 'image/webp' ? 'webp' : mime === 'image/gif' ? 'gif' : 'jpeg'
-    const thumbnail = await sharp(content, { failOn: 'error' }).rotate().resize({ width: THUMBNAIL_WIDTH, withoutEnlargement: true }).toFormat(format, THUMBNAIL_ENCODING[format]).toBuffer()
-    if (format === 'gif') return { picture: content, thumbnail }
-    const picture = await sharp(content, { failOn: 'error' })
+    const input = { failOn: 'error', limitInputPixels: pictureMaxPixels() } as const
+    const thumbnail = await sharp(content, input).rotate().resize({ width: THUMBNAIL_WIDTH, withoutEnlargement: true }).toFormat(format, THUMBNAIL_ENCODING[format]).toBuffer()
+    const picture = await sharp(content, { ...input, animated: format === 'gif' })
       .rotate()
       .resize({ width: PICTURE_MAX_SIDE, height: PICTURE_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
       .toFormat(format)
@@ -143,7 +145,7 @@ export interface StoredFileRow {
 
 export function createFileStore(db: Database, dataDir: string) {
   const uploads = join(dataDir, 'uploads')
-  mkdirSync(uploads, { recursive: true })
+  mkdirSync(uploads, { recursive: true, mode: PRIVATE_FOLDER })
   // uploads that were under way when the server stopped
   rmSync(join(dataDir, 'tmp-uploads'), { recursive: true, force: true })
   const insert = db.prepare(`INSERT INTO files (name, original_name, mime, owner_id) VALUES (?, ?, ?, ?)`)
@@ -159,12 +161,12 @@ export function createFileStore(db: Database, dataDir: string) {
     if (!mime || !allowed.some((k) => KIND_MIMES[k].includes(mime))) return null
     const name = freshName(mime)
     if (KIND_MIMES.image.includes(mime)) {
-      const clean = await cleanPicture(fromDisk ? await readFile(file.path) : file.buffer, mime)
+      const clean = await inDecodeSlot(async () => cleanPicture(fromDisk ? await readFile(file.path) : file.buffer, mime))
       if (!clean) return null
-      writeFileSync(join(uploads, name), clean.picture, { flag: 'wx' })
-      writeFileSync(join(uploads, thumbnailName(name)), clean.thumbnail)
+      writeFileSync(join(uploads, name), clean.picture, { flag: 'wx', mode: PRIVATE_FILE })
+      writeFileSync(join(uploads, thumbnailName(name)), clean.thumbnail, { mode: PRIVATE_FILE })
     } else if (fromDisk) renameSync(file.path, join(uploads, name))
-    else writeFileSync(join(uploads, name), file.buffer, { flag: 'wx' })
+    else writeFileSync(join(uploads, name), file.buffer, { flag: 'wx', mode: PRIVATE_FILE })
     insert.run(name, String(file.filename ?? '').slice(0, 255), mime, ownerId)
     return { name, mime }
   }
@@ -179,7 +181,7 @@ export function createFileStore(db: Database, dataDir: string) {
       const mime = sniffType(content.subarray(0, 64))
       if (!mime) return null
       const name = freshName(mime)
-      writeFileSync(join(uploads, name), content, { flag: 'wx' })
+      writeFileSync(join(uploads, name), content, { flag: 'wx', mode: PRIVATE_FILE })
       insert.run(name, originalName.slice(0, 255), mime, ownerId)
       return name
     },
@@ -191,7 +193,7 @@ export function createFileStore(db: Database, dataDir: string) {
     storeThumbnail(name: string, content: Buffer): boolean {
       const mime = sniffType(content.subarray(0, 64))
       if (!mime || !KIND_MIMES.image.includes(mime) || !find.get(name)) return false
-      writeFileSync(join(uploads, thumbnailName(name)), content)
+      writeFileSync(join(uploads, thumbnailName(name)), content, { mode: PRIVATE_FILE })
       return true
     },
     /**

@@ -5,6 +5,7 @@ import { readFile, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { Ctx, UserRow } from './context'
+import { isStorageFull, logStorageFull, SAVE_LATER_MESSAGE } from './diskFull'
 import { addressOf } from './throttle'
 
 export interface Envelope {
@@ -43,7 +44,8 @@ export interface Call {
 }
 
 export type Access = 'user' | 'optional' | 'none'
-export type Handler = (call: Call) => Envelope | Promise<Envelope>
+/** A handler answers an envelope, or the reply it has sent itself (a streamed answer). */
+export type Handler = (call: Call) => Envelope | FastifyReply | Promise<Envelope | FastifyReply>
 
 /** What a route accepts beyond a small JSON body. A route without `files` takes no upload. */
 export interface RouteOptions {
@@ -120,6 +122,12 @@ export function uploadTempDir(ctx: Pick<Ctx, 'dataDir'>): string {
   return dir
 }
 
+function storageFull(route: string, err: unknown, reply: FastifyReply): Envelope {
+  logStorageFull(route, err)
+  void reply.code(503)
+  return fail({ message: SAVE_LATER_MESSAGE })
+}
+
 /**
  * A POST route of one server. The credential of a 'user' route is checked before any byte of the
  * body is read; multipart is taken only by routes that declare `files`. Bad input and thrown
@@ -142,6 +150,7 @@ export function post(app: FastifyInstance, ctx: Ctx, path: string, access: Acces
       try {
         parsed = req.isMultipart() ? await readMultipart(req, ctx, opts, temp) : { body: req.body ?? {}, files: [] }
       } catch (err) {
+        if (isStorageFull(err)) return storageFull(path, err, reply)
         const status = err instanceof UploadRefused ? err.status : (err as { statusCode?: number }).statusCode === 413 ? 413 : 400
         // what is left of the body is not read: close the connection rather than drain it
         void reply.code(status).header('connection', 'close')
@@ -157,6 +166,7 @@ export function post(app: FastifyInstance, ctx: Ctx, path: string, access: Acces
         const call = { body: body as Record<string, unknown>, user: cred?.user ?? null, token: cred?.token ?? null, files, address: addressOf(req), req, reply }
         return await handler(call)
       } catch (err) {
+        if (isStorageFull(err)) return storageFull(path, err, reply)
         req.log.error({ route: path, err: (err as Error).message }, 'handler failed')
         void reply.code(500)
         return fail()

@@ -15,7 +15,7 @@ let sequence = 0
 
 export function deliver(dataDir: string, message: OutboxMessage): string {
   const dir = outboxDir(dataDir)
-  mkdirSync(dir, { recursive: true })
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
   const stamp = new Date().toISOString().replace(/[:.]/g, '-')
   // names sort in the order the messages were written
   const name = `${stamp}-${String(sequence++ % 1e6).padStart(6, '0')}.txt`

@@ -2,6 +2,7 @@
 // provider sign-up, so both store and check them the same way.
 import type { Database } from 'better-sqlite3'
 import { cnpj, cpf } from 'cpf-cnpj-validator'
+import { FIELD_LIMITS, INVALID_CEP, isValidCep, tooLongText } from '../src/inputs/limits'
 
 export const peopleSchema = `
 -- set once per user: a second save is refused
@@ -71,32 +72,39 @@ export interface AddressRecord {
   state: string
 }
 
-const LIMITS = { zipCode: 20, street: 200, number: 20, complement: 200, city: 120, state: 2 } as const
+const LABELS = { zipCode: 'CEP', street: 'Logradouro', number: 'Número', complement: 'Complemento', city: 'Cidade', state: 'UF' } as const
 
-/** The address in a body, or null when a required field is missing, empty or too long. */
-export function readAddress(v: unknown): Omit<AddressRecord, 'zip_code'> | null {
+type Address = Omit<AddressRecord, 'zip_code'>
+
+/**
+ * The address in a body; or the refusal naming the field that is too long or a CEP that is not
+ * eight digits; or null when a required field is missing or empty (each caller words that).
+ */
+export function readAddress(v: unknown): Address | string | null {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return null
   const a = v as Record<string, unknown>
   // a record loaded from the backend and saved untouched carries its CEP under `zip_code`
   const zip = typeof a.zipCode === 'string' && a.zipCode.trim() ? a.zipCode : a.zip_code
   const out: Record<string, string> = {}
-  for (const [field, max] of Object.entries(LIMITS)) {
+  for (const [field, label] of Object.entries(LABELS)) {
     const raw = field === 'zipCode' ? zip : a[field]
     const value = raw === undefined || raw === null ? '' : raw
     if (typeof value !== 'string') return null
     const trimmed = value.trim()
-    if (trimmed.length > max) return null
+    const max = FIELD_LIMITS[field as keyof typeof LABELS]
+    if (trimmed.length > max && field !== 'zipCode') return tooLongText(label, max)
     if (!trimmed && field !== 'complement') return null
     out[field] = field === 'state' ? trimmed.toUpperCase() : trimmed
   }
+  if (!isValidCep(out.zipCode!)) return INVALID_CEP
   if (!/^[A-Z]{2}$/.test(out.state!)) return null
-  return out as unknown as Omit<AddressRecord, 'zip_code'>
+  return out as unknown as Address
 }
 
-/** Stores (or replaces) a user's main address; false when the address is incomplete. */
-export function saveAddress(db: Database, userId: number, address: unknown): boolean {
+/** Stores (or replaces) a user's main address; otherwise what `readAddress` refused. */
+export function saveAddress(db: Database, userId: number, address: unknown): true | string | null {
   const a = readAddress(address)
-  if (!a) return false
+  if (a === null || typeof a === 'string') return a
   db.prepare(
     `INSERT INTO user_addresses (user_id, zip_code, street, number, complement, city, state)
      VALUES (@userId, @zipCode, @street, @number, @complement, @city, @state)
@@ -128,7 +136,7 @@ export interface CepRecord {
 export function lookupCep(db: Database, zipCode: unknown): CepRecord | null {
   if (typeof zipCode !== 'string') return null
   const t = zipCode.trim()
-  if (!/^\d{5}-?\d{3}$/.test(t)) return null
+  if (!isValidCep(t)) return null
   const cep = digitsOf(t)
   const r = db
     .prepare<[string], { cep: string; street: string; neighborhood: string; city: string; uf: string }>(`SELECT * FROM ceps WHERE cep = ?`)

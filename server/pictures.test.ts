@@ -38,6 +38,20 @@ describe('stored pictures', () => {
     expect(await storePicture(t.backend.ctx, upload(buffer, 'a.png'), 1)).toBeNull()
   })
 
+  it('write GIFs again: frames kept, comment blocks gone, at most 2048 px', async () => {
+    const frame = (background: string) => sharp({ create: { width: 3000, height: 1000, channels: 3, background } }).png().toBuffer()
+    const gif = await sharp([await frame('#f00'), await frame('#00f')], { join: { animated: true } }).gif().toBuffer()
+    const at = gif.indexOf(Buffer.from([0x21, 0xf9])) // before the first frame's control block
+    const comment = Buffer.from('onde: -23.55,-46.63')
+    const sent = Buffer.concat([gif.subarray(0, at), Buffer.from([0x21, 0xfe, comment.length]), comment, Buffer.from([0]), gif.subarray(at)])
+    const stored = await storePicture(t.backend.ctx, upload(sent, 'a.gif'), 7)
+    expect(stored).toEqual({ name: expect.stringMatching(/\.gif$/), mime: 'image/gif' })
+    const picture = t.backend.ctx.files.read(stored!.name)!.content
+    expect(picture.includes(comment)).toBe(false)
+    const meta = await sharp(picture, { animated: true }).metadata()
+    expect([meta.pages, meta.width, meta.pageHeight]).toEqual([2, 2048, 683])
+  })
+
   it('name thumbnails before the extension', () => {
     expect(thumbnailName('abc.jpg')).toBe('abc_thumbnail.jpg')
     expect(thumbnailName('abc')).toBe('abc_thumbnail')

@@ -1,31 +1,8 @@
-import type { IncomingMessage, Server as HttpServer } from 'node:http'
+import type { Server as HttpServer } from 'node:http'
 import { Server as SocketServer, type Socket } from 'socket.io'
 import { tokenHash } from './auth'
 import type { Ctx } from './context'
-
-/**
- * Origins whose pages may open a socket, besides the backend's own pages: the phone app's web
- * views and the development server. The SOCKET_ALLOWED_ORIGINS setting (comma-separated) replaces
- * this list.
- */
-export const DEFAULT_SOCKET_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost', 'http://127.0.0.1:5173', 'http://localhost:5173']
-
-export function socketOrigins(setting = process.env.SOCKET_ALLOWED_ORIGINS): string[] {
-  if (setting === undefined || setting.trim() === '') return DEFAULT_SOCKET_ORIGINS
-  return setting
-    .split(',')
-    .map((o) => o.trim())
-    .filter(Boolean)
-}
-
-/** A request without an Origin is no page of a browser (a native client or a script); it still needs a credential. */
-export function originAllowed(req: IncomingMessage, allowed: readonly string[]): boolean {
-  const origin = req.headers.origin
-  if (origin === undefined) return true
-  if (allowed.includes(origin)) return true
-  const host = req.headers.host
-  return !!host && (origin === `http://${host}` || origin === `https://${host}`)
-}
+import { originAllowed } from './origins'
 
 /**
  * The handshake check every socket passes: the session credential in the `authorization` header

@@ -12,6 +12,7 @@ interface ImportMetaEnv {
   readonly VITE_PRIVACY_POLICY_URL?: string
   readonly VITE_TAG_MANAGER_ID?: string
   readonly VITE_TAG_MANAGER_SCRIPT_URL?: string
+  readonly VITE_APP_LINK_HOST?: string
 }
 
 interface ImportMeta {

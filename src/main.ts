@@ -14,6 +14,7 @@ import { installPlatform } from './platform'
 import { capacitorPlatform } from './platform/capacitor'
 import { migrateSessionKey, warmSession } from './core/session'
 import { noteStartPath } from './shell/startPath'
+import { holdLinkOfPage } from './shell/deepLink'
 
 // Hands the main thread back to the browser between the big steps of the start, so it can paint
 // the splash and answer a tap in between instead of waiting for one long task.
@@ -27,6 +28,7 @@ async function boot(): Promise<void> {
   // the login ends every stored session: nothing to warm there
   if (!/^\/login\/?$/i.test(window.location.pathname)) warmSession()
   await yieldToBrowser()
+  holdLinkOfPage(import.meta.env.BASE_URL)
   const router = createAppRouter(createWebHistory(import.meta.env.BASE_URL))
   // the hardware back button is the app's own on every platform (see the shell's handler)
   const app = createApp(App).use(IonicVue, { hardwareBackButton: true }).use(router)

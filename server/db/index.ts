@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3'
-import { mkdirSync, rmSync } from 'node:fs'
+import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { coreSchema, migrate } from './schema'
 import { modules } from '../modules'
 import { seedCore } from '../seed'
+import { privateDatabaseFile, privateFolder } from '../dataFolder'
 import type { DataStore } from './dialect'
 import { sqliteStore } from './dialects/sqlite'
 import { migrateToLatest } from './migrate'
@@ -15,13 +16,14 @@ export interface OpenDatabase {
 }
 
 export async function openDatabase(dataDir: string, opts: { reset?: boolean } = {}): Promise<OpenDatabase> {
-  mkdirSync(dataDir, { recursive: true })
+  privateFolder(dataDir)
   const file = join(dataDir, 'tuvelia.sqlite')
   if (opts.reset) {
     for (const f of [file, file + '-wal', file + '-shm']) rmSync(f, { force: true })
     rmSync(join(dataDir, 'uploads'), { recursive: true, force: true })
     rmSync(join(dataDir, 'tmp-uploads'), { recursive: true, force: true })
   }
+  privateDatabaseFile(file)
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   // every write answered as done is on disk: a power cut loses nothing that was confirmed

@@ -4,10 +4,12 @@
 // masked number; the full number and the security code are checked and dropped.
 import compress from '@fastify/compress'
 import type { FastifyInstance } from 'fastify'
-import { randomBytes } from 'node:crypto'
+import { createHmac, randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Database } from 'better-sqlite3'
+import { installationSecret } from '../freeMonths'
+import { addressOf, throttle, type Rate } from '../throttle'
 
 export const gatewaySchema = `
 CREATE TABLE IF NOT EXISTS gateway_tokens (
@@ -19,7 +21,17 @@ CREATE TABLE IF NOT EXISTS gateway_tokens (
   used INTEGER NOT NULL DEFAULT 0,
   created_at TEXT NOT NULL DEFAULT (datetime('now'))
 );
+-- what the gateway tells about a card across tokens: the same number, the same fingerprint
+CREATE TABLE IF NOT EXISTS gateway_token_fingerprints (
+  token_id TEXT PRIMARY KEY REFERENCES gateway_tokens(id) ON DELETE CASCADE,
+  fingerprint TEXT NOT NULL
+);
 `
+
+/** As a real gateway does, card tokens are rationed per caller address (card testing). */
+export const gatewayPolicy = {
+  tokensPerAddress: { burst: 20, perMinute: 2 } as Rate,
+}
 
 export const gatewayAccount = () => ({
   id: process.env.GATEWAY_ACCOUNT_ID || 'LOCALTESTACCOUNT',
@@ -96,6 +108,10 @@ export function tokenize(db: Database, input: Record<string, unknown>): TokenAns
     displayNumber,
     number === TEST_CARDS.declined ? 1 : 0,
   )
+  db.prepare(`INSERT INTO gateway_token_fingerprints (token_id, fingerprint) VALUES (?, ?)`).run(
+    id,
+    createHmac('sha256', installationSecret(db, 'gateway_card_secret')).update(number).digest('hex').slice(0, 32),
+  )
   return {
     id,
     method: 'credit_card',
@@ -105,21 +121,22 @@ export function tokenize(db: Database, input: Record<string, unknown>): TokenAns
 }
 
 export type CardFromToken =
-  | { ok: true; brand: string; lastDigits: string; displayNumber: string }
+  | { ok: true; brand: string; lastDigits: string; displayNumber: string; fingerprint: string | null }
   | { ok: false; reason: 'unknown' | 'declined' }
 
 /** What our backend asks the gateway when it stores a card: the token is spent whatever the outcome. */
 export function redeemToken(db: Database, tokenId: string): CardFromToken {
   return db.transaction((): CardFromToken => {
     const row = db
-      .prepare<[string], { brand: string; last_digits: string; display_number: string; declined: number }>(
-        `SELECT brand, last_digits, display_number, declined FROM gateway_tokens WHERE id = ? AND used = 0`,
+      .prepare<[string], { brand: string; last_digits: string; display_number: string; declined: number; fingerprint: string | null }>(
+        `SELECT t.brand, t.last_digits, t.display_number, t.declined, f.fingerprint
+           FROM gateway_tokens t LEFT JOIN gateway_token_fingerprints f ON f.token_id = t.id WHERE t.id = ? AND t.used = 0`,
       )
       .get(tokenId)
     if (!row) return { ok: false, reason: 'unknown' }
     db.prepare(`UPDATE gateway_tokens SET used = 1 WHERE id = ?`).run(tokenId)
     if (row.declined) return { ok: false, reason: 'declined' }
-    return { ok: true, brand: row.brand, lastDigits: row.last_digits, displayNumber: row.display_number }
+    return { ok: true, brand: row.brand, lastDigits: row.last_digits, displayNumber: row.display_number, fingerprint: row.fingerprint }
   })()
 }
 
@@ -190,7 +207,9 @@ export function registerGateway(app: FastifyInstance, db: Database, invoices: Ho
       })
 
       // Card data arrives here and nowhere else; it is never logged or stored.
+      const tokenizing = throttle({ address: gatewayPolicy.tokensPerAddress })
       gw.post('/v1/payment_token', async (req, reply) => {
+        if (!tokenizing.take({ address: addressOf(req) })) return reply.code(429).header('cache-control', 'no-store').send({ errors: { rate_limit: 'too_many_requests' } })
         const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {}
         const answer = tokenize(db, body)
         return reply.code('errors' in answer ? 422 : 200).header('cache-control', 'no-store').send(answer)

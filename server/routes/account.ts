@@ -164,7 +164,7 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     const email = text(body.login, 254)?.trim()
     if (!email) return fail()
     const user = userByEmail.get(email)
-    if (!user || !user.password_hash) return fail({ message: WRONG_LOGIN })
+    if (!user) return fail({ message: WRONG_LOGIN })
     const now = loginPolicy.now()
     const key = randomBytes(24).toString('base64url')
     await write(() => {
@@ -172,7 +172,8 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
       insertKey.run(key, user.id, now + loginPolicy.keyLifetimeMs)
       dropOldKeys.run({ user: user.id })
     })
-    const info = accountInfo.get(user.id)?.info
+    // a sign-up left before its password is finished like a pending account, by the recovery
+    const info = accountInfo.get(user.id)?.info ?? (user.password_hash ? undefined : 'makeNewPassword')
     return ok(info ? { key, info } : { key })
   })
 

@@ -3,7 +3,7 @@ import type { Database } from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
 import type { Ctx, UserRow } from '../context'
 import { fail, ok, post, record, text, type UploadedFile } from '../http'
-import { storePicture } from '../pictures'
+import { removePicture, storePicture } from '../pictures'
 import { adPoint, searchFold, userLocation } from '../records'
 import { activeSubscription } from './core'
 
@@ -85,11 +85,18 @@ async function storePictures(ctx: Ctx, files: UploadedFile[], ownerId: number, d
   return names
 }
 
+/** Files stored for a write that was then refused. */
+function dropStored(ctx: Ctx, names: string[], ownerId: number): void {
+  for (const n of names) removePicture(ctx, n, ownerId)
+}
+
 export function api(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
   const ownAd = db.prepare<[string, number], { id: string; data: string; category_id: string }>(
     `SELECT id, data, category_id FROM ads WHERE id = ? AND user_id = ? AND active = 1`,
   )
+
+  const liveAds = (userId: number) => db.prepare<[number], { n: number }>(`SELECT COUNT(*) AS n FROM ads WHERE user_id = ? AND active = 1`).get(userId)!.n
 
   post(app, ctx, '/mobile/ads/getCategories', 'user', () =>
     ok(db.prepare(`SELECT id AS categoryId, name AS category FROM categories ORDER BY sort, id`).all()),
@@ -113,8 +120,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       if (!adData) return fail()
       const input = readAd(db, adData, text(record(adData.category)?.categoryId, 100))
       if ('message' in input) return fail({ message: input.message })
-      const live = db.prepare<[number], { n: number }>(`SELECT COUNT(*) AS n FROM ads WHERE user_id = ? AND active = 1`).get(user!.id)!.n
-      if (live >= limits.maxAds) return fail({ message: `Seu plano permite até ${limits.maxAds} anúncio(s) ativo(s).` })
+      if (liveAds(user!.id) >= limits.maxAds) return fail({ message: `Seu plano permite até ${limits.maxAds} anúncio(s) ativo(s).` })
       if (files.length > limits.maxImages) return fail({ message: `Seu plano permite até ${limits.maxImages} imagens por anúncio.` })
       const location = userLocation(db, user!.id)
       if (!location) return fail({ message: 'Escolha sua cidade antes de anunciar.', action: 'gotoEditUserLocation' })
@@ -125,7 +131,9 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       const userAvailability = text(availability.userAvailability, 500) ?? ''
       const point = adPoint(location)
       const id = `ad-${Date.now().toString(36)}${randomBytes(4).toString('hex')}`
-      db.transaction(() => {
+      // counted again inside the write: calls at once all passed the first count while their pictures were stored
+      const added = db.transaction(() => {
+        if (liveAds(user!.id) >= limits.maxAds) return false
         db.prepare(
           `INSERT INTO ads (id, user_id, category_id, title, description, search_text, price, price_type, city_id, lat, lng, data)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -147,7 +155,12 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
         names.forEach((n, i) => img.run(id, n, i))
         const pref = db.prepare(`INSERT INTO ad_preferences (ad_id, preference_id, sort) VALUES (?, ?, ?)`)
         input.preferenceIds.forEach((p, i) => pref.run(id, p, i))
+        return true
       })()
+      if (!added) {
+        dropStored(ctx, names, user!.id)
+        return fail({ message: `Seu plano permite até ${limits.maxAds} anúncio(s) ativo(s).` })
+      }
       return ok({ _id: id })
     },
     { files: { count: DEFAULT_MAX_IMAGES, bytes: PICTURE_BYTES } },
@@ -194,7 +207,12 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       const region = text(loc.region, 200) ?? oldAddress.region ?? ''
       extra.addressInfo = { ...oldAddress, region, radius }
 
-      db.transaction(() => {
+      const maxImages = Math.max(limits.maxImages, kept.length)
+      // the pictures are counted again inside the write: saves at once all saw the same pictures before
+      const saved = db.transaction(() => {
+        const now = db.prepare<[string], { filename: string }>(`SELECT filename FROM ad_images WHERE ad_id = ?`).all(ad.id)
+        const staying = now.filter((c) => !removed.has(c.filename)).length
+        if (staying + names.length > maxImages) return false
         db.prepare(`UPDATE ads SET title = ?, description = ?, search_text = ?, price = ?, price_type = ?, data = ? WHERE id = ?`).run(
           input.title,
           input.description,
@@ -207,7 +225,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
         const del = db.prepare(`DELETE FROM ad_images WHERE ad_id = ? AND filename = ?`)
         for (const r of removed) del.run(ad.id, r)
         const img = db.prepare(`INSERT INTO ad_images (ad_id, filename, sort) VALUES (?, ?, ?)`)
-        const start = kept.length
+        const start = db.prepare<[string], { n: number | null }>(`SELECT MAX(sort) + 1 AS n FROM ad_images WHERE ad_id = ?`).get(ad.id)?.n ?? 0
         names.forEach((n, i) => img.run(ad.id, n, start + i))
         // the editor sends the chosen preferences whole; an absent list keeps them
         if (Array.isArray(adData.preferences)) {
@@ -215,7 +233,12 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
           const pref = db.prepare(`INSERT INTO ad_preferences (ad_id, preference_id, sort) VALUES (?, ?, ?)`)
           input.preferenceIds.forEach((p, i) => pref.run(ad.id, p, i))
         }
+        return true
       })()
+      if (!saved) {
+        dropStored(ctx, names, user!.id)
+        return fail({ message: `Seu plano permite até ${limits.maxImages} imagens por anúncio.` })
+      }
       return ok(true)
     },
     { files: { count: DEFAULT_MAX_IMAGES, bytes: PICTURE_BYTES } },
@@ -256,6 +279,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
         db.prepare(`INSERT INTO gallery_images (id, user_id, filename) VALUES (?, ?, ?)`).run(id, user!.id, names[0])
         return true
       })()
+      if (!added) dropStored(ctx, names, user!.id)
       return added ? ok({ _id: id, image: names[0] }) : fail({ message: `A galeria guarda até ${GALLERY_LIMIT} fotos.` })
     },
     { files: { count: 1, bytes: PICTURE_BYTES } },
@@ -264,7 +288,14 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   post(app, ctx, '/mobile/profile/deleteUserProfileImages', 'user', ({ body, user }) => {
     const imageId = text(body.imageId, 100)
     if (!imageId) return fail()
-    const done = db.prepare(`DELETE FROM gallery_images WHERE id = ? AND user_id = ?`).run(imageId, user!.id)
-    return done.changes === 1 ? ok(true) : fail()
+    const done = db.prepare<[string, number], { filename: string }>(`DELETE FROM gallery_images WHERE id = ? AND user_id = ? RETURNING filename`).get(imageId, user!.id)
+    if (!done) return fail()
+    removePicture(ctx, done.filename, user!.id)
+    return ok(true)
   })
+}
+
+/** Gallery pictures are shown on the public profile. */
+export function isPublic(ctx: Ctx, name: string): boolean {
+  return !!ctx.db.prepare(`SELECT 1 FROM gallery_images WHERE filename = ? LIMIT 1`).get(name)
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testBackend, type TestBackend } from '../testing'
-import { isoDay, monthDayYear } from './agreements'
+import { isoDay, monthDayYear, todayIso } from './agreements'
 import { connectionStatus } from './messenger'
 
 const R = '/mobile/serviceAgreements/'
@@ -22,8 +22,14 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const call = (route: string, body: unknown, cred?: string) => t.call('api', R + route, body, cred)
+/** The day `n` days from today, where the agreements' days are written. */
+const inDays = (n: number) => {
+  const d = new Date(todayIso() + 'T00:00:00Z')
+  d.setUTCDate(d.getUTCDate() + n)
+  return d.toISOString().slice(0, 10)
+}
 const hire = (body: Record<string, unknown>, cred = client) =>
-  call('createServiceAgreement', { adId: providerAd, data: { initial: '2027-01-10', final: '2027-01-20' }, ...body }, cred)
+  call('createServiceAgreement', { adId: providerAd, data: { initial: inDays(15), final: inDays(25) }, ...body }, cred)
 const hirerList = (cred: string, body: unknown = {}) => call('getServiceAgreementByHirerId', body, cred)
 const hiredList = (cred: string, body: unknown = {}) => call('getServiceAgreementByHiredId', body, cred)
 const adDetail = (cred: string) => t.call('api', '/mobile/feed/getUserAdDetailsById', { userAdId: providerAd }, cred)
@@ -94,10 +100,10 @@ describe('hiring', () => {
     expect((await t.call('api', R + 'createServiceAgreement', { adId: providerAd, data: { initial: '2027-01-10', final: '2027-01-20' } })).status).toBe(401)
   })
 
-  it('a one-day period and past days are accepted; the agreement keeps the ad as it was', async () => {
+  it('a one-day period from today is accepted; the agreement keeps the ad as it was', async () => {
     const before = (await adDetail(client)).body.data[0]
     expect(before.serviceAgreement).toBeNull()
-    const res = await hire({ data: { initial: '2020-05-05', final: '2020-05-05' } })
+    const res = await hire({ data: { initial: inDays(0), final: inDays(0) } })
     expect(res.body.error).toBe(false)
     const id = res.body.data._id
     expect(res.body.data).toMatchObject({ adId: providerAd, adData: { title: before.adData.title }, images: [before.images[0]], status: { status: 'active' } })
@@ -154,23 +160,26 @@ describe('who reads and ends an agreement', () => {
 })
 
 describe('feedback', () => {
-  it('only by a party, after the end, once per user, stars 1 to 5 or empty', async () => {
+  it('only by a party, after the end, once per user, with 1 to 5 stars; the detail tells the viewer whether they rated', async () => {
     const { _id: id } = (await hire({})).body.data
     const rate = (body: Record<string, unknown>, cred = client) => call('createServiceAgreementFeedback', { serviceAgreementId: id, feedbackText: '', feedbackStars: '', ...body }, cred)
     expect((await rate({ feedbackStars: 4 })).body.error).toBe(true)
     await call('terminateServiceAgreement', { serviceAgreementId: id }, client)
     expect((await rate({}, other)).body.error).toBe(true)
-    for (const stars of [0, 6, 2.5, '4', true]) expect((await rate({ feedbackStars: stars })).body.error).toBe(true)
+    for (const stars of ['', null, 0, 6, 2.5, '4', true]) expect((await rate({ feedbackStars: stars })).body.error).toBe(true)
     expect((await rate({ feedbackText: 'x'.repeat(5001) })).body.error).toBe(true)
 
     expect((await rate({ feedbackStars: 4, feedbackText: 'Muito atenciosa.' })).body).toEqual({ error: false, data: true })
     expect((await rate({ feedbackStars: 5 })).body).toMatchObject({ error: true, message: 'Você já avaliou este serviço.' })
-    expect((await rate({}, provider)).body.error).toBe(false)
+    expect((await rate({}, provider)).body).toMatchObject({ error: true, message: 'Escolha de 1 a 5 estrelas.' })
+    const rated = async (cred: string) => (await call('getServiceAgreementDetailById', { serviceAgreementId: id }, cred)).body.data.ratedByViewer
+    expect([await rated(client), await rated(provider)]).toEqual([true, false])
+    expect((await rate({ feedbackStars: 3 }, provider)).body.error).toBe(false)
     const stored = t.db.prepare(`SELECT user_id, stars, text FROM service_agreement_feedback WHERE agreement_id = ? ORDER BY created_at, user_id`).all(id)
     expect(stored).toEqual(
       expect.arrayContaining([
         { user_id: t.userId(CLIENT), stars: 4, text: 'Muito atenciosa.' },
-        { user_id: t.userId(PROVIDER), stars: null, text: '' },
+        { user_id: t.userId(PROVIDER), stars: 3, text: '' },
       ]),
     )
   })
@@ -182,7 +191,7 @@ describe('account deletion', () => {
     const id = Number(t.db.prepare(`INSERT INTO users (name, email) VALUES ('Quem Sai', ?)`).run(email).lastInsertRowid)
     const leaving = `${t.backend.ctx.auth.openSession(id)}:${id}`
     const running = (await hire({}, leaving)).body.data._id
-    const ended = (await hire({}, leaving)).body.data._id
+    const ended = (await hire({ data: { initial: inDays(30), final: inDays(31) } }, leaving)).body.data._id
     await call('terminateServiceAgreement', { serviceAgreementId: ended }, leaving)
 
     expect((await t.call('api', '/deleteAccount', {}, leaving)).body.error).toBe(false)

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import type { Ctx, UserRow } from '../context'
 import { fail, ok, post, record, text } from '../http'
 import { connect } from './messenger'
+import { throttle, type Rate } from '../throttle'
 
 export const schema = `
 CREATE TABLE IF NOT EXISTS service_agreements (
@@ -44,6 +45,33 @@ export const STATUS_LABELS: Record<AgreementStatus, string> = { active: 'Ativo',
 export const agreementTimeZone = () => process.env.AGREEMENT_TIME_ZONE || 'America/Sao_Paulo'
 
 const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/
+
+/** Limits of hiring; tests replace `now`. */
+export const hiringPolicy = {
+  now: () => new Date(),
+  /** Agreements one user makes: a family hires a few carers, not every ad. */
+  perUser: { burst: 10, perMinute: 10 / 60 } as Rate,
+}
+
+/** Today's calendar day in the agreements' time zone ("2026-12-25"). */
+export function todayIso(now = hiringPolicy.now(), timeZone = agreementTimeZone()): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(now)
+}
+
+/** The same day a year later (29 February gives 1 March). */
+function yearAfter(day: string): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number]
+  return new Date(Date.UTC(y + 1, m - 1, d)).toISOString().slice(0, 10)
+}
+
+/** A message when a period cannot be hired: it starts today or later and lasts at most a year. */
+export function periodProblem(initial: string, final: string, today = todayIso()): string | null {
+  // ISO days compare as text
+  if (final < initial) return 'A data final não pode ser anterior à data de início.'
+  if (initial < today) return 'A data de início não pode ser anterior a hoje.'
+  if (final > yearAfter(initial)) return 'O período do serviço pode ser de no máximo um ano.'
+  return null
+}
 
 /** A calendar day written as the date inputs write it ("2026-03-05"), or null. */
 export function isoDay(v: unknown): string | null {
@@ -199,6 +227,10 @@ export function deleteUserData(ctx: Ctx, userId: number): void {
 export function api(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
   const byId = db.prepare<[string], AgreementRow>(`${SELECT} WHERE sa.id = ?`)
+  const sameAgreement = db.prepare(
+    `SELECT 1 FROM service_agreements WHERE hirer_id = ? AND ad_id = ? AND initial_date = ? AND final_date = ? AND status = 'active'`,
+  )
+  const hires = throttle({ key: hiringPolicy.perUser })
 
   /** The agreement named in the body, when the caller is one of its two parties. */
   const ownAgreement = (body: Record<string, unknown>, user: UserRow): AgreementRow | null => {
@@ -217,10 +249,15 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     const initial = isoDay(period?.initial)
     const final = isoDay(period?.final)
     if (!initial || !final) return fail({ message: 'Informe as datas de início e de fim do serviço.' })
-    // ISO days compare as text
-    if (final < initial) return fail({ message: 'A data final não pode ser anterior à data de início.' })
-    const id = db.transaction(() => insertAgreement(db, { hirerId: user!.id, adId: ad.id, initial, final }))()
-    return id ? ok(toRecord(byId.get(id)!)) : fail({ message: 'Anúncio não encontrado.' })
+    const problem = periodProblem(initial, final)
+    if (problem) return fail({ message: problem })
+    const made = db.transaction(() => {
+      if (sameAgreement.get(user!.id, ad.id, initial, final)) return { message: 'Você já contratou este anúncio para este período.' }
+      if (!hires.take({ key: String(user!.id) })) return { message: 'Você fez muitas contratações seguidas. Aguarde um pouco e tente novamente.' }
+      return { id: insertAgreement(db, { hirerId: user!.id, adId: ad.id, initial, final }) }
+    })()
+    if ('message' in made) return fail({ message: made.message })
+    return made.id ? ok(toRecord(byId.get(made.id)!)) : fail({ message: 'Anúncio não encontrado.' })
   })
 
   // The lists are always the caller's own: the body's `userId` is not read, so no one lists another user's agreements.
@@ -233,7 +270,10 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
 
   post(app, ctx, '/mobile/serviceAgreements/getServiceAgreementDetailById', 'user', ({ body, user }) => {
     const row = ownAgreement(body, user!)
-    return row ? ok(toRecord(row)) : fail({ message: 'Contrato não encontrado.' })
+    if (!row) return fail({ message: 'Contrato não encontrado.' })
+    // tells the detail whether to offer the rating
+    const ratedByViewer = !!db.prepare(`SELECT 1 FROM service_agreement_feedback WHERE agreement_id = ? AND user_id = ?`).get(row.id, user!.id)
+    return ok({ ...toRecord(row), ratedByViewer })
   })
 
   const end = (status: AgreementStatus) => (call: { body: Record<string, unknown>; user: UserRow | null }) => {
@@ -252,9 +292,8 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     const row = ownAgreement(body, user!)
     if (!row) return fail({ message: 'Contrato não encontrado.' })
     if (row.status === 'active') return fail({ message: 'O serviço pode ser avaliado depois de encerrado.' })
-    const raw = body.feedbackStars
-    const stars = raw === '' || raw === undefined || raw === null ? null : typeof raw === 'number' && Number.isInteger(raw) && raw >= 1 && raw <= 5 ? raw : undefined
-    if (stars === undefined) return fail({ message: 'A avaliação vai de 1 a 5 estrelas.' })
+    const stars = body.feedbackStars
+    if (typeof stars !== 'number' || !Number.isInteger(stars) || stars < 1 || stars > 5) return fail({ message: 'Escolha de 1 a 5 estrelas.' })
     const feedback = body.feedbackText === undefined || body.feedbackText === null ? '' : text(body.feedbackText, 5000)
     if (feedback === null) return fail({ message: 'O texto da avaliação é longo demais.' })
     const done = db
@@ -262,4 +301,9 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       .run(row.id, user!.id, stars, feedback)
     return done.changes === 1 ? ok(true) : fail({ message: 'Você já avaliou este serviço.' })
   })
+}
+
+/** The ad's photo an agreement keeps from when it was hired stays on the agreement's screens, whatever became of the ad. */
+export function isPublic(ctx: Ctx, name: string): boolean {
+  return !!ctx.db.prepare(`SELECT 1 FROM service_agreements WHERE ad_image = ? LIMIT 1`).get(name)
 }

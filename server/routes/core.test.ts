@@ -76,8 +76,8 @@ describe('core routes', () => {
     for (const bad of ['..%2Fpackage.json', '%2E%2E%2Fmain.ts', '.hidden']) expect((await get(bad, cred)).statusCode).toBe(404)
   })
 
-  it('the file server serves seeded pictures and their thumbnails', async () => {
-    for (const name of ['ad_02.svg', 'ad_02_thumbnail.svg', 'cat_enfermagem.svg']) {
+  it('the file server serves seeded pictures and their thumbnails, under the stored name followed by "_thumbnail" and the older spelling', async () => {
+    for (const name of ['ad_02.svg', 'ad_02.svg_thumbnail', 'ad_02_thumbnail.svg', 'cat_enfermagem.svg']) {
       const res = await t.backend.app.inject({ method: 'GET', url: `/files/${name}` })
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-type']).toBe('image/svg+xml')

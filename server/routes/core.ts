@@ -63,6 +63,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
 export { activeSubscription } from './subscription'
 
 /** Profile pictures are shown to every user, so anyone logged in may download them. */
+export const isPublic = (ctx: Ctx, name: string) => canRead(ctx, name)
 export function canRead(ctx: Ctx, name: string): boolean {
   return !!ctx.db.prepare(`SELECT 1 FROM users WHERE profile_image = ? LIMIT 1`).get(name)
 }

@@ -32,6 +32,7 @@ CREATE UNIQUE INDEX IF NOT EXISTS ad_reports_once ON ad_reports(ad_id, user_id);
 `
 
 /** Pictures of active ads are shown in the feed to everyone, so anyone logged in may download them. */
+export const isPublic = (ctx: Ctx, name: string) => canRead(ctx, name)
 export function canRead(ctx: Ctx, name: string): boolean {
   return !!ctx.db.prepare(`SELECT 1 FROM ad_images i JOIN ads a ON a.id = i.ad_id WHERE i.filename = ? AND a.active = 1 LIMIT 1`).get(name)
 }

@@ -29,9 +29,9 @@ const history = (who: string, userId: number, extra: Record<string, unknown> = {
 const send = (who: string, userId: number, body: Record<string, unknown>) =>
   t.call('api', '/mobile/messenger/insertMessage', { userId, message: '', audioMessage: null, ...body }, who)
 
-async function upload(who: string, userId: number, name: string, type: string, bytes: Uint8Array) {
+async function upload(who: string, userId: number, name: string, type: string, bytes: Uint8Array, extra: Record<string, unknown> = {}) {
   const form = new FormData()
-  form.append('body', JSON.stringify({ userId, message: '', audioMessage: null }))
+  form.append('body', JSON.stringify({ userId, message: '', audioMessage: null, ...extra }))
   form.append('file', new Blob([bytes as BlobPart], { type }), name)
   const req = new Request('http://x/', { method: 'POST', body: form })
   const res = await t.backend.app.inject({
@@ -175,6 +175,43 @@ describe('sending and deleting', () => {
   })
 })
 
+describe('a send repeated after a lost answer', () => {
+  const idsIn = async (who: string, other: number) => ((await history(who, other)).body.data as any[]).map((m) => m._id as string)
+
+  it('is stored once per sender and client-made id, and answered with the stored message; without an id each send stores', async () => {
+    const first = await send(cred.client, ids.subscribed, { message: 'Chego às 8h', clientMessageId: 'a1b2c3d4-0001' })
+    const again = await send(cred.client, ids.subscribed, { message: 'Chego às 8h', clientMessageId: 'a1b2c3d4-0001' })
+    expect(again.body).toEqual(first.body)
+    const id = first.body.data.at(-1)._id
+    expect((await idsIn(cred.client, ids.subscribed)).filter((x) => x === id)).toEqual([id])
+
+    // the other user's id space is their own
+    const theirs = await send(cred.subscribed, ids.client, { message: 'Combinado', clientMessageId: 'a1b2c3d4-0001' })
+    expect(theirs.body.data.at(-1)._id).not.toBe(id)
+    // the same id towards another conversation is no repeat of this one
+    expect((await send(cred.client, ids.mustPay, { message: 'Oi', clientMessageId: 'a1b2c3d4-0001' })).body.error).toBe(true)
+
+    await send(cred.client, ids.subscribed, { message: 'Sem id' })
+    await send(cred.client, ids.subscribed, { message: 'Sem id' })
+    const lastTwo = ((await history(cred.client, ids.subscribed)).body.data as any[]).slice(-2)
+    expect(lastTwo.map((m) => m.messageData.message)).toEqual(['Sem id', 'Sem id'])
+    expect(lastTwo[0]._id).not.toBe(lastTwo[1]._id)
+  })
+
+  it('a file sent twice at once with one id is stored once', async () => {
+    const pdf = new TextEncoder().encode('%PDF-1.4\n%%EOF\n')
+    const both = await Promise.all([0, 1].map(() => upload(cred.client, ids.subscribed, 'recibo.pdf', 'application/pdf', pdf, { clientMessageId: 'file-twice-0001' })))
+    expect(both.map((r) => r.error)).toEqual([false, false])
+    expect(both[1]!.data.at(-1)._id).toBe(both[0]!.data.at(-1)._id)
+    const files = ((await history(cred.client, ids.subscribed)).body.data as any[]).filter((m) => m.messageData.file?.originalname === 'recibo.pdf')
+    expect(files).toHaveLength(1)
+  })
+
+  it.each([['too short', 'abc'], ['not text', 12345678], ['with other signs', 'a1b2c3d4;drop']])('an id %s is refused', async (_n, clientMessageId) => {
+    expect((await send(cred.client, ids.subscribed, { message: 'Oi', clientMessageId })).body.error).toBe(true)
+  })
+})
+
 describe('conversation list', () => {
   it('one row per other user, newest conversation first, with that user\'s photo', async () => {
     await send(cred.mustPay, ids.client, { message: 'Chegando às 8h.' })
@@ -240,5 +277,11 @@ describe('socket rooms', () => {
     await send(cred.client, ids.mustPay, { message: 'outra conversa' })
     await expect.poll(() => third.heard.length).toBe(1)
     expect(chat.heard).toHaveLength(1)
+    // a repeated send is not heard twice
+    await send(cred.client, ids.subscribed, { message: 'Uma vez só', clientMessageId: 'heard-once-0001' })
+    await send(cred.client, ids.subscribed, { message: 'Uma vez só', clientMessageId: 'heard-once-0001' })
+    await expect.poll(() => chat.heard.length).toBe(2)
+    await new Promise((r) => setTimeout(r, 150))
+    expect(chat.heard).toHaveLength(2)
   })
 })

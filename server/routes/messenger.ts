@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3'
 import type { Server as SocketServer } from 'socket.io'
 import type { Ctx, UserRow } from '../context'
 import { fail, int, ok, post, record, text, type UploadedFile } from '../http'
+import { BUSY_MESSAGE, GUEST_MESSAGE, isAudioBase64, messengerBudget, NEW_CONVERSATIONS_MESSAGE, streamedPage, voiceMaxBase64 } from './messengerBudget'
 
 export const PAGE_SIZE = 20
 /** At most this many messages answer a jump to a quoted message (from that message on). */
@@ -10,7 +11,6 @@ export const QUOTE_WINDOW = 500
 const MAX_TEXT = 5000
 /** A voice message lasts at most 3 minutes; its base64 travels in the JSON body. */
 export const AUDIO_MAX_MS = 3 * 60 * 1000
-const AUDIO_MAX_BASE64 = 8 * 1024 * 1024
 const FILE_BYTES = 15 * 1024 * 1024
 
 export const schema = `
@@ -43,6 +43,14 @@ CREATE TABLE IF NOT EXISTS messenger_messages (
 );
 CREATE INDEX IF NOT EXISTS messenger_by_conversation ON messenger_messages(user_a, user_b, created_ms);
 CREATE INDEX IF NOT EXISTS messenger_by_file ON messenger_messages(file_name) WHERE file_name IS NOT NULL;
+
+-- the app names each message it sends; a repeat (a resend after a lost answer) finds the stored one
+CREATE TABLE IF NOT EXISTS messenger_sends (
+  sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  client_id TEXT NOT NULL,
+  message_id INTEGER NOT NULL REFERENCES messenger_messages(id) ON DELETE CASCADE,
+  PRIMARY KEY (sender_id, client_id)
+);
 `
 
 // --- time records -------------------------------------------------------------------------------
@@ -144,28 +152,38 @@ function toRecord(db: Database, row: MessageRow, quoted?: Map<number, MessageRow
   return rec
 }
 
-function toRecords(db: Database, rows: MessageRow[]) {
+/**
+ * The message select without the recordings' text: a voice message's `audio` reads "null", and
+ * its recording is read alone when it is sent (see `streamedPage`).
+ */
+function leanSelect(db: Database): string {
+  const columns = (db.pragma('table_info(messenger_messages)') as { name: string }[]).map((c) => c.name).filter((n) => n !== 'audio')
+  return `SELECT ${columns.map((c) => `m.${c}`).join(', ')}, CASE WHEN m.audio IS NULL THEN NULL ELSE 'null' END AS audio, u.name AS sender_name
+    FROM messenger_messages m JOIN users u ON u.id = m.sender_id`
+}
+
+function toRecords(db: Database, rows: MessageRow[], select = SELECT_MESSAGE) {
   const ids = [...new Set(rows.map((r) => r.answer_id).filter((x): x is number => x !== null))]
   const quoted = new Map<number, MessageRow>()
   if (ids.length) {
-    const stmt = db.prepare<number[], MessageRow>(`${SELECT_MESSAGE} WHERE m.id IN (${ids.map(() => '?').join(',')})`)
+    const stmt = db.prepare<number[], MessageRow>(`${select} WHERE m.id IN (${ids.map(() => '?').join(',')})`)
     for (const q of stmt.all(...ids)) quoted.set(q.id, q)
   }
   return rows.map((r) => toRecord(db, r, quoted))
 }
 
 /** A page of a conversation, oldest first. */
-export function historyPage(db: Database, a: number, b: number, opts: { before?: number | null; from?: number | null }) {
+export function historyPage(db: Database, a: number, b: number, opts: { before?: number | null; from?: number | null }, select = SELECT_MESSAGE) {
   if (opts.from !== undefined && opts.from !== null) {
     return db
       .prepare<[number, number, number, number], MessageRow>(
-        `${SELECT_MESSAGE} WHERE m.user_a = ? AND m.user_b = ? AND m.deleted = 0 AND m.created_ms >= ? ORDER BY m.created_ms ASC LIMIT ?`,
+        `${select} WHERE m.user_a = ? AND m.user_b = ? AND m.deleted = 0 AND m.created_ms >= ? ORDER BY m.created_ms ASC LIMIT ?`,
       )
       .all(a, b, opts.from, QUOTE_WINDOW)
   }
   const rows = db
     .prepare<[number, number, number, number], MessageRow>(
-      `${SELECT_MESSAGE} WHERE m.user_a = ? AND m.user_b = ? AND m.deleted = 0 AND m.created_ms < ? ORDER BY m.created_ms DESC LIMIT ?`,
+      `${select} WHERE m.user_a = ? AND m.user_b = ? AND m.deleted = 0 AND m.created_ms < ? ORDER BY m.created_ms DESC LIMIT ?`,
     )
     .all(a, b, opts.before ?? Number.MAX_SAFE_INTEGER, PAGE_SIZE)
   return rows.reverse()
@@ -204,7 +222,34 @@ export function insertMessage(
   return db.prepare<[number], MessageRow>(`${SELECT_MESSAGE} WHERE m.id = ?`).get(id)!
 }
 
+/** The message a sender already stored under a client-made id. */
+export function storedSend(db: Database, sender: number, clientId: string): MessageRow | undefined {
+  return db
+    .prepare<[number, string], MessageRow>(`${SELECT_MESSAGE} JOIN messenger_sends s ON s.message_id = m.id WHERE s.sender_id = ? AND s.client_id = ?`)
+    .get(sender, clientId)
+}
+
+/**
+ * Stores a message once per (sender, client-made id): the check and the write in one transaction,
+ * so a repeat that crosses the first try still finds it. Without an id every call stores.
+ */
+export function insertOnce(db: Database, sender: number, other: number, clientId: string | null, content: Parameters<typeof insertMessage>[3]) {
+  return db.transaction(() => {
+    const earlier = clientId === null ? undefined : storedSend(db, sender, clientId)
+    if (earlier) return { row: earlier, repeat: true }
+    const row = insertMessage(db, sender, other, content)
+    if (clientId !== null) db.prepare(`INSERT INTO messenger_sends (sender_id, client_id, message_id) VALUES (?, ?, ?)`).run(sender, clientId, row.id)
+    return { row, repeat: false }
+  })()
+}
+
 // --- input checks -------------------------------------------------------------------------------
+
+/** A client-made message id: absent (older apps) is null, a malformed one undefined. */
+export function clientMessageId(v: unknown): string | null | undefined {
+  if (v === undefined || v === null) return null
+  return typeof v === 'string' && /^[A-Za-z0-9_-]{8,64}$/.test(v) ? v : undefined
+}
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
@@ -216,7 +261,8 @@ export function voiceRecording(v: unknown) {
   const mime = r.mimeType
   const ms = r.msDuration
   const shown = r.durationFormatted
-  if (typeof data !== 'string' || data.length === 0 || data.length > AUDIO_MAX_BASE64 || data.length % 4 !== 0 || !BASE64.test(data)) return null
+  if (typeof data !== 'string' || data.length === 0 || data.length > voiceMaxBase64() || data.length % 4 !== 0 || !BASE64.test(data)) return null
+  if (!isAudioBase64(data)) return null
   if (typeof mime !== 'string' || !/^audio\/[a-z0-9.+-]{1,40}$/i.test(mime)) return null
   // a little slack over the limit: the recorder stops just after the clock's last tick
   if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0 || ms > AUDIO_MAX_MS + 5000) return null
@@ -264,9 +310,19 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     return ok({ statusConnection: connectionStatus(db, user!.id, other.id) })
   })
 
+  const budget = messengerBudget()
+  /** A guest may not start a conversation, and nobody many at once; an existing one costs nothing. */
+  const mayStartConversation = (user: UserRow, other: UserRow) => {
+    if (user.is_guest) return fail({ message: GUEST_MESSAGE })
+    if (connectionStatus(db, user.id, other.id) === 'none' && !budget.connections.take(String(user.id))) return fail({ message: NEW_CONVERSATIONS_MESSAGE })
+    return null
+  }
+
   post(app, ctx, '/mobile/messenger/createConnection', 'user', ({ user, body }) => {
     const other = otherUser(db, user!, body.userId)
     if (!other) return fail()
+    const refused = mayStartConversation(user!, other)
+    if (refused) return refused
     connect(db, user!.id, other.id)
     return ok({ statusConnection: 'connected' })
   })
@@ -274,12 +330,14 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   post(app, ctx, '/messenger/newSolicitationToConnect', 'user', ({ user, body }) => {
     const other = otherUser(db, user!, body.userId)
     if (!other) return fail()
+    const refused = mayStartConversation(user!, other)
+    if (refused) return refused
     const [a, b] = pair(user!.id, other.id)
     db.prepare(`INSERT OR IGNORE INTO messenger_connections (user_a, user_b, status, requested_by) VALUES (?, ?, 'pending', ?)`).run(a, b, user!.id)
     return ok({ statusConnection: connectionStatus(db, a, b) })
   })
 
-  post(app, ctx, '/mobile/messenger/getMessages', 'user', ({ user, body }) => {
+  post(app, ctx, '/mobile/messenger/getMessages', 'user', ({ user, body, reply }) => {
     const other = otherUser(db, user!, body.userId)
     if (!other) return fail()
     if (connectionStatus(db, user!.id, other.id) !== 'connected') return fail()
@@ -287,8 +345,12 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     const first = body.firstPosix === null || body.firstPosix === undefined ? null : int(body.firstPosix)
     const last = body.lastPosix === null || body.lastPosix === undefined ? null : int(body.lastPosix)
     if ((body.firstPosix != null && first === null) || (body.lastPosix != null && last === null)) return fail()
-    const rows = body.fromAnswer === true && last !== null ? historyPage(db, a, b, { from: last }) : historyPage(db, a, b, { before: first })
-    return ok(toRecords(db, rows))
+    const lean = leanSelect(db)
+    const rows = body.fromAnswer === true && last !== null ? historyPage(db, a, b, { from: last }, lean) : historyPage(db, a, b, { before: first }, lean)
+    const records = toRecords(db, rows, lean)
+    if (!rows.some((r) => r.audio !== null)) return ok(records)
+    const audioOf = db.prepare<[number], { audio: string | null }>(`SELECT audio FROM messenger_messages WHERE id = ?`)
+    return reply.type('application/json; charset=utf-8').send(streamedPage(records, (id) => audioOf.get(id)?.audio ?? null))
   })
 
   post(
@@ -299,8 +361,18 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     async ({ user, body, files }) => {
       const other = otherUser(db, user!, body.userId)
       if (!other) return fail()
+      if (user!.is_guest) return fail({ message: GUEST_MESSAGE })
       if (connectionStatus(db, user!.id, other.id) !== 'connected') return fail()
       const [a, b] = pair(user!.id, other.id)
+      const clientId = clientMessageId(body.clientMessageId)
+      if (clientId === undefined) return fail()
+      const repeat = clientId === null ? undefined : storedSend(db, user!.id, clientId)
+      if (repeat) return repeat.user_a === a && repeat.user_b === b ? ok([toRecord(db, repeat)]) : fail()
+      const spender = String(user!.id)
+      const voice = body.audioMessage !== null && body.audioMessage !== undefined && !files[0]
+      if (!budget.messages.allows(spender) || (voice && !budget.voice.allows(spender))) return fail({ message: BUSY_MESSAGE })
+      budget.messages.take(spender)
+      if (voice) budget.voice.take(spender)
 
       // the quote is rebuilt from the stored message of this conversation, never taken from the body
       const answer = record(body.answerMessage)
@@ -311,26 +383,29 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
         if (q && q.user_a === a && q.user_b === b && !q.deleted) answerId = q.id
       }
 
-      let row: MessageRow
+      let content: Parameters<typeof insertMessage>[3]
       const file: UploadedFile | undefined = files[0]
       if (file) {
         const stored = await ctx.files.storeUpload(file, user!.id, ['document'])
         if (!stored) return fail({ message: 'Tipo de arquivo não permitido' })
-        row = insertMessage(db, user!.id, other.id, { file: { name: stored.name, originalName: originalName(file.filename), mime: stored.mime }, answerId })
+        content = { file: { name: stored.name, originalName: originalName(file.filename), mime: stored.mime }, answerId }
       } else if (body.audioMessage !== null && body.audioMessage !== undefined) {
         const audio = voiceRecording(body.audioMessage)
         if (!audio) return fail()
-        row = insertMessage(db, user!.id, other.id, { audio, answerId })
+        content = { audio, answerId }
       } else {
         const message = text(body.message, MAX_TEXT)
         if (!message || !message.trim()) return fail()
-        row = insertMessage(db, user!.id, other.id, { text: message, answerId })
+        content = { text: message, answerId }
       }
+      const { row, repeat: crossed } = insertOnce(db, user!.id, other.id, clientId, content)
+      if (crossed && (row.user_a !== a || row.user_b !== b)) return fail()
       const rec = toRecord(db, row)
-      publish(row, rec)
+      // the other phone heard it with the first try
+      if (!crossed) publish(row, rec)
       return ok([rec])
     },
-    { files: { count: 1, bytes: FILE_BYTES }, bodyLimit: AUDIO_MAX_BASE64 + 256 * 1024 },
+    { files: { count: 1, bytes: FILE_BYTES }, bodyLimit: voiceMaxBase64() + 256 * 1024 },
   )
 
   post(app, ctx, '/messenger/updateMessageStatus', 'user', ({ user, body }) => {

@@ -103,6 +103,22 @@ describe('document and address', () => {
   })
 })
 
+describe('values longer than their field are refused by the field', () => {
+  const address = { zipCode: '01310-100', street: 'Avenida Paulista', number: '1000', complement: '', city: 'São Paulo', state: 'SP' }
+  it.each([
+    ['a name of 121 characters', '/mobile/profile/updateUserProfileInfo', { name: 'a'.repeat(121) }, 'O campo "Nome completo" aceita no máximo 120 caracteres.'],
+    ['a skill name of 201', '/mobile/profile/insertUserSkills', { skill: { name: 'a'.repeat(201), description: '' } }, 'O campo "Nome" aceita no máximo 200 caracteres.'],
+    ['a skill description of 2001', '/mobile/profile/insertUserSkills', { skill: { name: 'Libras', description: 'a'.repeat(2001) } }, 'O campo "Descrição" aceita no máximo 2000 caracteres.'],
+    ['a street of 201', '/mobile/profile/saveUserAddress', { addressData: { ...address, street: 'a'.repeat(201) } }, 'O campo "Logradouro" aceita no máximo 200 caracteres.'],
+    ['a CEP of 7 digits', '/mobile/profile/saveUserAddress', { addressData: { ...address, zipCode: '0131010' } }, 'Digite um CEP válido, com 8 números.'],
+    ['a CEP of 9 digits', '/mobile/profile/saveUserAddress', { addressData: { ...address, zipCode: '013101000' } }, 'Digite um CEP válido, com 8 números.'],
+    ['a CEP with letters', '/mobile/profile/saveUserAddress', { addressData: { ...address, zipCode: '01310-10a' } }, 'Digite um CEP válido, com 8 números.'],
+  ])('%s', async (_n, route, body, message) => {
+    const res = await t.call('api', route, body, t.loginAs(SUBSCRIBER))
+    expect(res.body).toEqual({ error: true, message })
+  })
+})
+
 describe('profile photo and name', () => {
   it('keeps a picture without its metadata, with a thumbnail, and shows it in the profile record', async () => {
     const cred = t.loginAs(SUBSCRIBER)
@@ -159,17 +175,19 @@ describe('links, skills and attachments', () => {
     expect((await t.call('api', '/mobile/profile/getUserSocialsNetworks', {}, cred)).body.data).toEqual([])
   })
 
-  it('skills: an empty one is kept, the same one twice is kept twice, deletion only of own skills', async () => {
+  it('skills: an empty name is refused, the same one twice is kept once, deletion only of own skills', async () => {
     const cred = t.loginAs(PROVIDER)
-    for (const skill of [{ name: '', description: '' }, { name: 'Libras', description: 'Básico' }, { name: 'Libras', description: 'Básico' }]) {
-      expect((await t.call('api', '/mobile/profile/insertUserSkills', { skill }, cred)).body.error).toBe(false)
+    const insert = (skill: unknown) => t.call('api', '/mobile/profile/insertUserSkills', { skill }, cred)
+    expect((await insert({ name: ' ', description: 'x' })).body).toEqual({ error: true, message: 'Digite o nome da competência.' })
+    for (const skill of [{ name: 'Libras', description: 'Básico' }, { name: 'Libras', description: 'Básico' }, { name: 'Cuidados paliativos', description: '' }]) {
+      expect((await insert(skill)).body.error).toBe(false)
     }
-    expect((await t.call('api', '/mobile/profile/insertUserSkills', { skill: 'Libras' }, cred)).body.error).toBe(true)
+    expect((await insert('Libras')).body.error).toBe(true)
     const skills = (await t.call('api', '/mobile/profile/getUserSkills', {}, cred)).body.data
-    expect(skills.map((s: any) => s.skill.name)).toEqual(['', 'Libras', 'Libras'])
+    expect(skills.map((s: any) => s.skill.name)).toEqual(['Libras', 'Cuidados paliativos'])
     expect((await t.call('api', '/mobile/profile/deleteSkills', { skillId: skills[1]._id }, t.loginAs(SUBSCRIBER))).body.error).toBe(true)
     expect((await t.call('api', '/mobile/profile/deleteSkills', { skillId: skills[1]._id }, cred)).body.error).toBe(false)
-    expect((await t.call('api', '/mobile/profile/getUserSkills', {}, cred)).body.data).toHaveLength(2)
+    expect((await t.call('api', '/mobile/profile/getUserSkills', {}, cred)).body.data).toHaveLength(1)
   })
 
   it('attachments are pictures; removing one removes its file', async () => {
@@ -256,5 +274,51 @@ describe('leaving', () => {
 
   it.each(['/disconnectFromAccount', '/deleteAccount', '/mobile/profile/saveUserDocument'])('%s needs a credential', async (route) => {
     expect((await t.call('api', route, {})).status).toBe(401)
+  })
+})
+
+describe('public profile', () => {
+  // its own backend: the tests above delete demo accounts
+  let t: TestBackend
+  beforeAll(async () => {
+    t = await testBackend()
+  })
+  afterAll(() => t.close())
+  const profileOf = (userId: unknown, cred = t.loginAs('cliente@tuvelia.com.br')) => t.call('api', '/mobile/profile/getUserProfileById', { userId }, cred)
+
+  it('shows the public data of a provider and nothing private', async () => {
+    const id = t.userId('assinante@tuvelia.com.br')
+    const res = (await profileOf(String(id))).body
+    expect(res.error).toBe(false)
+    expect(res.data).toMatchObject({
+      name: 'Ana Beatriz Lima',
+      user: 'ana_beatriz_lima',
+      additionalData: { userClassCouncil: 'COREN', userClassCouncilNumber: 'SP-123456' },
+      skills: expect.arrayContaining([{ skillId: 'skill-demo-2', name: 'Primeiros socorros', description: 'Certificação renovada todos os anos.' }]),
+      attachments: [],
+    })
+    const all = JSON.stringify(res)
+    for (const secret of ['assinante@tuvelia.com.br', '52998224725', 'Paulista', '01310', 'mobile', 'email', 'password']) expect(all).not.toContain(secret)
+  })
+
+  it('shows the chosen profile name; a client without additional data has none', async () => {
+    const signup = { acceptTerms: 'true', email: `rosa.${Date.now()}@exemplo.com.br`, phone: '(11) 91234 5678', birthdate: null, name: 'Rosa Lima', user: 'Dona Rosa' }
+    const { data } = (await t.call('auth', '/auth/createUser', { userData: signup })).body
+    const res = (await profileOf(data.userId)).body
+    expect(res.data.user).toBe('dona_rosa')
+    expect(res.data).not.toHaveProperty('additionalData')
+  })
+
+  it.each([
+    ['a guest', async () => (await t.call('api', '/auth/createGuestUser')).body.data.userId],
+    ['an unknown id', async () => 999_999],
+    ['no id', async () => undefined],
+    ['text', async () => 'abc'],
+  ])('refuses %s', async (_n, id) => {
+    expect((await profileOf(await id())).body.error).toBe(true)
+  })
+
+  it('needs a session', async () => {
+    expect((await t.call('api', '/mobile/profile/getUserProfileById', { userId: 1 })).status).toBe(401)
   })
 })

@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import { fail, ok, post, record, text } from '../http'
+import { fail, int, ok, post, record, text } from '../http'
+import { normaliseProfileName } from '../../src/account/profileName'
+import { FIELD_LIMITS, tooLongText } from '../../src/inputs/limits'
 import { lookupCep, peopleSchema, saveAddress, saveDocument, userAddress, userDocument } from '../people'
 import { PICTURE_MAX_BYTES, removePicture, storePicture } from '../pictures'
 import { cities, classCouncils, experienceOptions, states } from '../seed/data'
@@ -58,7 +60,19 @@ CREATE TABLE IF NOT EXISTS deleted_accounts (
 /** How a deleted account is named in what other users keep (agreements, conversations). */
 export const DELETED_NAME = 'Usuário excluído'
 
-export const LIMITS = { links: 30, skills: 100, attachments: 30, link: 500, name: 120, skillName: 200, skillText: 2000, description: 300 }
+export const LIMITS = {
+  links: 30,
+  skills: 100,
+  attachments: 30,
+  link: FIELD_LIMITS.link,
+  name: FIELD_LIMITS.name,
+  skillName: FIELD_LIMITS.skillName,
+  skillText: FIELD_LIMITS.skillText,
+  description: FIELD_LIMITS.description,
+}
+export const EMPTY_SKILL = 'Digite o nome da competência.'
+
+const longerThan = (v: unknown, max: number) => typeof v === 'string' && v.trim().length > max
 
 const tableExists = (db: Database, name: string) => !!db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name)
 
@@ -163,6 +177,7 @@ const optionalText = (v: unknown, max: number): string | null => (v === undefine
 
 export function api(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
+  publicProfile(app, ctx)
   const uploads = { files: { count: 1, bytes: PICTURE_MAX_BYTES } }
 
   // Used before an account exists too (provider sign-up).
@@ -176,6 +191,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   post(app, ctx, '/mobile/profile/getUserDocument', 'user', ({ user }) => ok(userDocument(db, user!.id) ?? ''))
 
   post(app, ctx, '/mobile/profile/saveUserDocument', 'user', ({ user, body }) => {
+    if (user!.is_guest) return fail()
     const result = saveDocument(db, user!.id, body.document)
     if (result === 'saved') return ok(true)
     return fail({ message: result === 'alreadySet' ? 'O documento já foi definido.' : 'O documento informado não é válido' })
@@ -184,7 +200,9 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   post(app, ctx, '/mobile/profile/getUserAddress', 'user', ({ user }) => ok(userAddress(db, user!.id) ?? ''))
 
   post(app, ctx, '/mobile/profile/saveUserAddress', 'user', ({ user, body }) => {
-    if (!saveAddress(db, user!.id, body.addressData)) return fail({ message: 'Preencha todos os campos!' })
+    if (user!.is_guest) return fail()
+    const saved = saveAddress(db, user!.id, body.addressData)
+    if (saved !== true) return fail({ message: saved ?? 'Preencha todos os campos!' })
     const u = user!
     return ok({ requirePayment: u.payment_required === 'yes' && u.is_subscriber !== 1 })
   })
@@ -213,6 +231,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   )
 
   post(app, ctx, '/mobile/profile/updateUserProfileInfo', 'user', ({ user, body }) => {
+    if (longerThan(body.name, LIMITS.name)) return fail({ message: tooLongText('Nome completo', LIMITS.name) })
     const name = text(body.name, LIMITS.name)?.trim().replace(/\s+/g, ' ')
     if (!name || user!.is_guest) return fail()
     db.prepare(`UPDATE users SET name = ? WHERE id = ?`).run(name, user!.id)
@@ -248,9 +267,15 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
 
   post(app, ctx, '/mobile/profile/insertUserSkills', 'user', ({ user, body }) => {
     const skill = record(body.skill)
-    const name = skill ? optionalText(skill.name, LIMITS.skillName) : null
-    const description = skill ? optionalText(skill.description, LIMITS.skillText) : null
-    if (name === null || description === null || user!.is_guest) return fail()
+    if (longerThan(skill?.name, LIMITS.skillName)) return fail({ message: tooLongText('Nome', LIMITS.skillName) })
+    if (longerThan(skill?.description, LIMITS.skillText)) return fail({ message: tooLongText('Descrição', LIMITS.skillText) })
+    const name = skill ? optionalText(skill.name, LIMITS.skillName)?.trim() : null
+    const description = skill ? optionalText(skill.description, LIMITS.skillText)?.trim() : null
+    if (name === null || name === undefined || description === null || description === undefined || user!.is_guest) return fail()
+    if (!name) return fail({ message: EMPTY_SKILL })
+    // a repeated "Adicionar" (or a retry after a lost answer) keeps one copy
+    const known = db.prepare(`SELECT 1 FROM user_skills WHERE user_id = ? AND name = ? AND description = ?`).get(user!.id, name, description)
+    if (known) return ok(true)
     if (countOf('user_skills', user!.id) >= LIMITS.skills) return fail()
     db.prepare(`INSERT INTO user_skills (id, user_id, name, description) VALUES (?, ?, ?, ?)`).run(newId(), user!.id, name, description)
     return ok(true)
@@ -276,7 +301,16 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       const stored = await storePicture(ctx, files[0]!, user!.id)
       if (!stored) return fail({ message: 'A imagem não pôde ser lida.' })
       const id = newId()
-      db.prepare(`INSERT INTO user_attachments (id, user_id, filename) VALUES (?, ?, ?)`).run(id, user!.id, stored.name)
+      // counted again inside the write: uploads at once all passed the first count while being stored
+      const added = db.transaction(() => {
+        if (countOf('user_attachments', user!.id) >= LIMITS.attachments) return false
+        db.prepare(`INSERT INTO user_attachments (id, user_id, filename) VALUES (?, ?, ?)`).run(id, user!.id, stored.name)
+        return true
+      })()
+      if (!added) {
+        removePicture(ctx, stored.name, user!.id)
+        return fail()
+      }
       return ok({ imageId: id, image: stored.name })
     },
     uploads,
@@ -354,7 +388,36 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   }
 }
 
+// The profile name comes from the sign-up's table (account_profiles).
+function publicProfile(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+  // only what anyone may see: never the e-mail, the telephone, the document or the address
+  post(app, ctx, '/mobile/profile/getUserProfileById', 'user', ({ body }) => {
+    const id = int(body.userId)
+    if (id === null || id <= 0) return fail()
+    const u = db
+      .prepare<[number], { id: number; name: string; profile_image: string; handle: string | null }>(
+        `SELECT u.id, u.name, u.profile_image, p.handle FROM users u LEFT JOIN account_profiles p ON p.user_id = u.id
+          WHERE u.id = ? AND u.is_guest = 0 AND NOT EXISTS (SELECT 1 FROM deleted_accounts d WHERE d.user_id = u.id)`,
+      )
+      .get(id)
+    if (!u) return fail()
+    const additionalData = additionalDataOf(db, u.id)
+    return ok({
+      userId: u.id,
+      name: u.name,
+      // accounts made before profile names had one get it from their name
+      user: u.handle || normaliseProfileName(u.name),
+      profileImage: u.profile_image,
+      ...(additionalData ? { additionalData } : {}),
+      skills: skillsOf(db, u.id).map((s) => ({ skillId: s._id, name: s.skill.name, description: s.skill.description })),
+      attachments: attachmentsOf(db, u.id),
+    })
+  })
+}
+
 /** Profile photos and certificate pictures are shown on public profiles: any signed-in user may read them. */
+export const isPublic = (ctx: Ctx, name: string) => canRead(ctx, name, 0)
 export function canRead(ctx: Ctx, name: string, _userId: number): boolean {
   const base = name.replace(/_thumbnail(\.[^.]*)?$/, '$1')
   const { db } = ctx

@@ -76,6 +76,28 @@ describe('client sign-up', () => {
     expect(t.db.prepare(`SELECT count(*) AS n FROM users WHERE name = 'num'`).get()).toEqual({ n: 0 })
   })
 
+  it.each([
+    ['name', 'a'.repeat(5000), 'O campo "Nome e sobrenome" aceita no máximo 120 caracteres.'],
+    ['phone', '1'.repeat(40), 'O campo "Telefone" aceita no máximo 20 caracteres.'],
+    ['user', 'a'.repeat(61), 'O campo "Nome do perfil" aceita no máximo 60 caracteres.'],
+  ])('a %s longer than its field is refused by the field', async (field, value, message) => {
+    const body = client(fresh(), { [field]: value })
+    expect((await t.call('auth', '/auth/createUser', body)).body).toEqual({ error: true, message })
+  })
+
+  it('a sign-up left before its password is told at the login how to finish, and finishes by the recovery', async () => {
+    const email = fresh('parou')
+    expect((await t.call('auth', '/auth/createUser', client(email))).body.error).toBe(false)
+    const key = (await t.call('auth', '/getKey', { login: email })).body
+    expect(key).toEqual({ error: false, data: { key: expect.any(String), info: 'makeNewPassword' } })
+
+    const token = (await t.call('api', '/forgotPasswordCheckEmail', { login: email })).body.data.token
+    await t.call('api', '/forgotPasswordCheckSmsCode', { token, smsCode: lastCodeTo(t.backend.ctx.dataDir, email) })
+    expect((await t.call('api', '/forgotPasswordChangePassword', { token, tk: tk(token, 'segura123') })).body.error).toBe(false)
+    expect((await t.call('auth', '/getKey', { login: email })).body.data).toEqual({ key: expect.any(String) })
+    expect((await logIn(email, 'segura123')).error).toBe(false)
+  })
+
   it('stores the profile name normalised', async () => {
     const { data } = (await t.call('auth', '/auth/createUser', client(fresh(), { user: 'Maria da Silva!' }))).body
     expect(t.db.prepare(`SELECT handle FROM account_profiles WHERE user_id = ?`).get(data.userId)).toEqual({ handle: 'maria_da_silva' })
@@ -112,7 +134,7 @@ describe('sign-up confirmed by an e-mailed code', () => {
     delete process.env.SIGNUP_CONFIRMATION
   })
 
-  it('asks for the code, withholds the sign-up token until it is right, and drops the sign-up after five wrong ones', async () => {
+  it('asks for the code, withholds the sign-up token until it is right, and after five wrong ones sends a new one only on request', async () => {
     process.env.SIGNUP_CONFIRMATION = 'code'
     const email = fresh('confirma')
     const res = (await t.call('auth', '/auth/createUser', client(email))).body
@@ -134,8 +156,16 @@ describe('sign-up confirmed by an e-mailed code', () => {
     const right = lastCodeTo(t.backend.ctx.dataDir, other)!
     const bad = String((Number(right) + 1) % 10_000).padStart(4, '0')
     for (let i = 0; i < 4; i++) await check(bad, second.userId)
-    expect(await check(bad, second.userId)).toMatchObject({ error: true, message: expect.stringContaining('Esqueci minha senha') })
+    expect(await check(bad, second.userId)).toMatchObject({ error: true, message: expect.stringContaining('Reenviar código') })
     expect((await check(right, second.userId)).error).toBe(true)
+
+    // "Reenviar código" needs the sign-up's key and sends a new code that works
+    const resend = (key: unknown, userId = second.userId) => t.call('auth', '/auth/resendSmsCode', { userId, key }).then((r) => r.body)
+    expect(await resend('outra-chave')).toMatchObject({ error: true, message: expect.stringContaining('expirou') })
+    expect(await resend(second.key, res.data.userId)).toMatchObject({ error: true })
+    expect(await resend(second.key)).toEqual({ error: false, data: true })
+    const fresher = lastCodeTo(t.backend.ctx.dataDir, other)!
+    expect((await check(fresher, second.userId)).error).toBe(false)
   })
 })
 
@@ -168,6 +198,9 @@ describe('provider sign-up', () => {
     ['a short document', { document: '1234' }, 'Documento inválido'],
     ['an address without street', { address: { zipCode: '01310100', street: '', number: '1', complement: '', city: 'São Paulo', state: 'SP' } }, 'Preencha'],
     ['no address', { address: null }, 'Preencha'],
+    ['a CEP of 7 digits', { address: { zipCode: '0131010', street: 'Rua A', number: '1', complement: '', city: 'São Paulo', state: 'SP' } }, 'Digite um CEP válido, com 8 números.'],
+    ['a complement of 201 characters', { address: { zipCode: '01310100', street: 'Rua A', number: '1', complement: 'a'.repeat(201), city: 'São Paulo', state: 'SP' } }, 'O campo "Complemento" aceita no máximo 200 caracteres.'],
+    ['a name of 5,000 characters', { name: 'a'.repeat(5000) }, 'O campo "Nome e sobrenome" aceita no máximo 120 caracteres.'],
   ])('refuses %s', async (_n, extra, message) => {
     const res = await t.call('auth', '/auth/createContractorUser', provider(fresh(), extra))
     expect(res.body).toMatchObject({ error: true, message: expect.stringContaining(message) })
@@ -225,7 +258,9 @@ describe('password recovery', () => {
 
     // no password before the code is confirmed
     expect(await change(token, 'nova12345')).toMatchObject({ error: true, action: 'restart' })
-    expect(await checkEmail(email)).toMatchObject({ error: true, action: 'toSms', token })
+    const again = await checkEmail(email)
+    expect(again).toMatchObject({ error: true, action: 'toSms' })
+    expect(again).not.toHaveProperty('token')
     expect(await checkCode(token, code)).toEqual({ error: false, data: true })
     expect(await change(token, 'nova12345', 'nova12346')).toMatchObject({ error: true, message: 'As senhas digitadas são diferentes.' })
     expect(await change(token, 'nova12345')).toEqual({ error: false, data: true })
@@ -253,7 +288,7 @@ describe('password recovery', () => {
     registrationPolicy.now = () => start
     const first = (await checkEmail(email)).data.token
     registrationPolicy.now = () => start + 59_000
-    expect(await checkEmail(email)).toMatchObject({ action: 'toSms', token: first, phone: '(**) ***** 5678' })
+    expect(await checkEmail(email)).toEqual({ error: true, action: 'toSms', phone: '(**) ***** 5678' })
     registrationPolicy.now = () => start + 61_000
     const second = (await checkEmail(email)).data.token
     expect(second).not.toBe(first)
@@ -285,44 +320,5 @@ describe('password recovery', () => {
     ['a number as token', { token: 5, smsCode: '1234' }],
   ])('a code check with %s restarts', async (_n, body) => {
     expect((await t.call('api', '/forgotPasswordCheckSmsCode', body)).body).toMatchObject({ error: true, action: 'restart' })
-  })
-})
-
-describe('public profile', () => {
-  const profileOf = (userId: unknown, cred = t.loginAs('cliente@tuvelia.com.br')) => t.call('api', '/mobile/profile/getUserProfileById', { userId }, cred)
-
-  it('shows the public data of a provider and nothing private', async () => {
-    const id = t.userId('assinante@tuvelia.com.br')
-    const res = (await profileOf(String(id))).body
-    expect(res.error).toBe(false)
-    expect(res.data).toMatchObject({
-      name: 'Ana Beatriz Lima',
-      user: 'ana_beatriz_lima',
-      additionalData: { userClassCouncil: 'COREN', userClassCouncilNumber: 'SP-123456' },
-      skills: expect.arrayContaining([{ skillId: 'skill-demo-2', name: 'Primeiros socorros', description: 'Certificação renovada todos os anos.' }]),
-      attachments: [],
-    })
-    const all = JSON.stringify(res)
-    for (const secret of ['assinante@tuvelia.com.br', '52998224725', 'Paulista', '01310', 'mobile', 'email', 'password']) expect(all).not.toContain(secret)
-  })
-
-  it('shows the chosen profile name; a client without additional data has none', async () => {
-    const { data } = (await t.call('auth', '/auth/createUser', client(fresh(), { user: 'Dona Rosa' }))).body
-    const res = (await profileOf(data.userId)).body
-    expect(res.data.user).toBe('dona_rosa')
-    expect(res.data).not.toHaveProperty('additionalData')
-  })
-
-  it.each([
-    ['a guest', async () => (await t.call('api', '/auth/createGuestUser')).body.data.userId],
-    ['an unknown id', async () => 999_999],
-    ['no id', async () => undefined],
-    ['text', async () => 'abc'],
-  ])('refuses %s', async (_n, id) => {
-    expect((await profileOf(await id())).body.error).toBe(true)
-  })
-
-  it('needs a session', async () => {
-    expect((await t.call('api', '/mobile/profile/getUserProfileById', { userId: 1 })).status).toBe(401)
   })
 })

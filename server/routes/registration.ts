@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { passwordHash, tokenHash } from '../auth'
 import type { Ctx, UserRow } from '../context'
@@ -6,16 +6,15 @@ import { fail, int, ok, post, record, text, type Envelope } from '../http'
 import { deliver } from '../outbox'
 import { findCity, saveLocation, sessionRecord } from '../records'
 import { isValidEmail } from '../../src/inputs/rules'
+import { FIELD_LIMITS, tooLongText } from '../../src/inputs/limits'
 import { normaliseProfileName } from '../../src/account/profileName'
 import { documentKind, readAddress, saveAddress, saveDocument } from '../people'
 import { decryptPassphraseText } from './account'
-import { additionalDataOf, attachmentsOf, skillsOf } from './profile'
 import { throttle, type Rate } from '../throttle'
 
 // Sign-up and password recovery. A new account gets a key for its password and a sign-up
 // token that works for nothing but "/auth/createPassword" (kept only as a hash): it cannot log
-// in until then. A recovery token is handed back to whoever asks for the same e-mail again
-// ("toSms"), so it is kept as it is; its code is kept only as a hash.
+// in until then. Recovery tokens are kept only as hashes too (column `token`), and so are codes.
 export const schema = `
 CREATE TABLE IF NOT EXISTS account_profiles (
   user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
@@ -23,6 +22,7 @@ CREATE TABLE IF NOT EXISTS account_profiles (
   accept_terms INTEGER NOT NULL DEFAULT 0,
   birthdate TEXT
 );
+-- key: the sign-up key sealed under the sign-up token (see sealKey), which only the phone holds
 CREATE TABLE IF NOT EXISTS signup_keys (
   user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
   key TEXT NOT NULL,
@@ -36,6 +36,13 @@ CREATE TABLE IF NOT EXISTS signup_codes (
   wrong_tries INTEGER NOT NULL DEFAULT 0,
   expires_at INTEGER NOT NULL
 );
+-- wrong recovery codes of an account, counted across its requests for a day from the first
+CREATE TABLE IF NOT EXISTS recovery_code_failures (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  count INTEGER NOT NULL,
+  since INTEGER NOT NULL
+);
+-- token holds the SHA-256 of the recovery token (rows of older versions hold tokens and match nothing)
 CREATE TABLE IF NOT EXISTS recovery_requests (
   token TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
@@ -62,9 +69,19 @@ export const registrationPolicy = {
   perEmail: { burst: 5, perMinute: 5 / 60 } as Rate,
   perAddress: { burst: 30, perMinute: 1 } as Rate,
   codeChecksPerAddress: { burst: 60, perMinute: 6 } as Rate,
+  /** Wrong recovery codes of one account in a day, whatever the requests; then recovery waits out the day. */
+  wrongCodesPerAccountPerDay: 10,
+  /** Wrong recovery codes on the whole server. */
+  wrongCodesOverall: { burst: 60, perMinute: 20 } as Rate,
 }
 
 const codeHash = (token: string, code: string) => createHash('sha256').update(`${token}:${code}`).digest('hex')
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}
 
 function sameHash(a: string, b: string): boolean {
   const x = Buffer.from(a, 'hex')
@@ -85,7 +102,9 @@ const NO_ACCOUNT = 'Não encontramos uma conta com este email.'
 const EXPIRED = 'Sua solicitação expirou. Peça um novo código.'
 const WRONG_CODE = 'Código incorreto. Confira o email e tente novamente.'
 const CODE_EXHAUSTED = 'Código incorreto muitas vezes. Peça um novo código.'
-const SIGNUP_CODE_EXHAUSTED = 'Código incorreto muitas vezes. Use "Esqueci minha senha" para confirmar sua conta.'
+const RECOVERY_LOCKED = 'Muitas tentativas com código incorreto nesta conta. Por segurança, a recuperação de senha fica bloqueada até amanhã.'
+const SIGNUP_CODE_EXHAUSTED = 'Código incorreto muitas vezes. Toque em "Reenviar código" para receber um novo.'
+const SIGNUP_EXPIRED = 'Seu cadastro expirou. Volte e comece de novo, ou use "Esqueci minha senha".'
 
 // --- reading the sign-up body ---
 
@@ -101,14 +120,33 @@ interface SignupData {
 function readSignup(body: Record<string, unknown>): SignupData | Envelope {
   const data = record(body.userData)
   if (!data) return fail()
-  const name = text(data.name, 200)?.trim() ?? ''
-  const email = text(data.email, 254)?.trim() ?? ''
-  const phone = text(data.phone, 20)?.trim() ?? ''
-  const handle = normaliseProfileName(text(data.user, 60)?.trim() ?? '')
+  const tooLong = signupFieldTooLong(data)
+  if (tooLong) return fail({ message: tooLong })
+  const name = text(data.name, FIELD_LIMITS.name)?.trim() ?? ''
+  const email = text(data.email, FIELD_LIMITS.email)?.trim() ?? ''
+  const phone = text(data.phone, FIELD_LIMITS.phone)?.trim() ?? ''
+  const handle = normaliseProfileName(text(data.user, FIELD_LIMITS.profileName)?.trim() ?? '')
   if (!name || !email || !phone || !handle) return fail({ message: MISSING_DATA })
   if (!isValidEmail(email)) return fail({ message: INVALID_EMAIL })
   const birthdate = typeof data.birthdate === 'string' ? data.birthdate.slice(0, 10) : null
   return { name, email, phone, handle, acceptTerms: data.acceptTerms === 'true' || data.acceptTerms === true, birthdate }
+}
+
+const SIGNUP_FIELDS = [
+  ['name', 'Nome e sobrenome', FIELD_LIMITS.name],
+  ['email', 'Email', FIELD_LIMITS.email],
+  ['phone', 'Telefone', FIELD_LIMITS.phone],
+  ['user', 'Nome do perfil', FIELD_LIMITS.profileName],
+  ['document', 'CPF/CNPJ', FIELD_LIMITS.document],
+] as const
+
+/** A too-long value is refused by its field's name, not taken for a missing one. */
+function signupFieldTooLong(data: Record<string, unknown>): string | null {
+  for (const [field, label, max] of SIGNUP_FIELDS) {
+    const v = data[field]
+    if (typeof v === 'string' && v.trim().length > max) return tooLongText(label, max)
+  }
+  return null
 }
 
 const heldBack = (reply: FastifyReply): Envelope => {
@@ -142,23 +180,48 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     const key = randomBytes(24).toString('base64url')
     const token = randomBytes(24).toString('hex')
     const now = registrationPolicy.now()
-    putSignupKey.run(userId, key, tokenHash(token), now + registrationPolicy.signupKeyLifetimeMs)
     const user = userById.get(userId)!
-    if (!registrationPolicy.signupCode()) return ok({ ...sessionRecord(user, token), key, askSms: false })
+    if (!registrationPolicy.signupCode()) {
+      putSignupKey.run(userId, sealKey(key, token), tokenHash(token), now + registrationPolicy.signupKeyLifetimeMs)
+      return ok({ ...sessionRecord(user, token), key, askSms: false })
+    }
+    sendSignupCode(user, key, now)
+    const { token: _withheld, ...record } = sessionRecord(user, '')
+    return ok({ ...record, key, askSms: true })
+  }
+
+  // A waiting sign-up is found again by a hash of its key, which "/auth/resendSmsCode" presents.
+  const pendingKeyHash = (key: string) => tokenHash(`pending:${key}`)
+
+  function sendSignupCode(user: UserRow, key: string, now: number): void {
     const code = String(randomInt(0, 10_000)).padStart(4, '0')
+    // until the code is confirmed the key waits under the code; the token it then gets seals it again
+    putSignupKey.run(user.id, sealKey(key, codeSecret(user.id, code)), pendingKeyHash(key), now + registrationPolicy.signupKeyLifetimeMs)
     db.prepare(
       `INSERT INTO signup_codes (user_id, code_hash, wrong_tries, expires_at) VALUES (?, ?, 0, ?)
        ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, wrong_tries = 0, expires_at = excluded.expires_at`,
-    ).run(userId, codeHash(String(userId), code), now + registrationPolicy.codeLifetimeMs)
+    ).run(user.id, codeHash(String(user.id), code), now + registrationPolicy.codeLifetimeMs)
     deliver(ctx.dataDir, {
       to: user.email!,
       subject: 'Tuvelia: confirme seu cadastro',
       body: `Olá, ${user.name}.\n\nSeu código: ${code}\n\nEle vale por 15 minutos.`,
     })
     console.info(`[outbox] código de cadastro para ${user.email}: ${code}`)
-    const { token: _withheld, ...record } = sessionRecord(user, '')
-    return ok({ ...record, key, askSms: true })
   }
+
+  // A new code for a sign-up under way, asked with the sign-up's key; as rare as new sign-ups.
+  post(app, ctx, '/auth/resendSmsCode', 'none', ({ body, address, reply }) => {
+    const userId = int(body.userId)
+    const key = text(body.key, 100)
+    if (userId === null || !key || !registrationPolicy.signupCode()) return fail()
+    const row = db.prepare<[number], { token_hash: string; expires_at: number }>(`SELECT token_hash, expires_at FROM signup_keys WHERE user_id = ?`).get(userId)
+    const user = userById.get(userId)
+    const now = registrationPolicy.now()
+    if (!row || !user || row.expires_at <= now || !sameText(row.token_hash, pendingKeyHash(key))) return fail({ message: SIGNUP_EXPIRED })
+    if (throttled(address, user.email ?? '')) return heldBack(reply)
+    sendSignupCode(user, key, now)
+    return ok(true)
+  })
 
   const codeChecks = throttle({ address: registrationPolicy.codeChecksPerAddress })
   post(app, ctx, '/auth/checkSmsCode', 'none', ({ body, address, reply }) => {
@@ -169,14 +232,16 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     if (!row || row.expires_at <= registrationPolicy.now()) return fail({ message: EXPIRED })
     if (code !== null && /^\d{4}$/.test(code) && sameHash(row.code_hash, codeHash(String(userId), code))) {
       const token = randomBytes(24).toString('hex')
+      const waiting = db.prepare<[number], { key: string }>(`SELECT key FROM signup_keys WHERE user_id = ?`).get(userId!)
+      const key = waiting ? openKey(waiting.key, codeSecret(userId!, code)) : null
       db.prepare(`DELETE FROM signup_codes WHERE user_id = ?`).run(userId)
-      db.prepare(`UPDATE signup_keys SET token_hash = ? WHERE user_id = ?`).run(tokenHash(token), userId)
+      if (key === null) return fail({ message: EXPIRED })
+      db.prepare(`UPDATE signup_keys SET key = ?, token_hash = ? WHERE user_id = ?`).run(sealKey(key, token), tokenHash(token), userId)
       return ok(sessionRecord(userById.get(userId!)!, token))
     }
     if (row.wrong_tries + 1 >= registrationPolicy.wrongCodeTries) {
-      // the key goes too: the account is settled through the password recovery
+      // the key stays: "/auth/resendSmsCode" sends a new code
       db.prepare(`DELETE FROM signup_codes WHERE user_id = ?`).run(userId)
-      db.prepare(`DELETE FROM signup_keys WHERE user_id = ?`).run(userId)
       return fail({ message: SIGNUP_CODE_EXHAUSTED })
     }
     db.prepare(`UPDATE signup_codes SET wrong_tries = wrong_tries + 1 WHERE user_id = ?`).run(userId)
@@ -190,7 +255,7 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     if (emailTaken.get(data.email)) return fail({ message: EMAIL_IN_USE })
     const id = db.transaction(() => {
       const newId = Number(
-        db.prepare(`INSERT INTO users (name, email, mobile, user_type) VALUES (?, ?, ?, 'client')`).run(data.name, data.email, data.phone).lastInsertRowid,
+        db.prepare(`INSERT INTO users (name, email, mobile, user_type, payment_required) VALUES (?, ?, ?, 'client', 'yes')`).run(data.name, data.email, data.phone).lastInsertRowid,
       )
       saveProfile.run({ id: newId, handle: data.handle, terms: data.acceptTerms ? 1 : 0, birthdate: data.birthdate })
       return newId
@@ -206,7 +271,7 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     if (throttled(address, data.email)) return heldBack(reply)
     if (emailTaken.get(data.email)) return fail({ message: EMAIL_IN_USE })
     db.transaction(() => {
-      db.prepare(`UPDATE users SET name = ?, email = ?, mobile = ?, is_guest = 0, user_type = 'client' WHERE id = ?`).run(data.name, data.email, data.phone, user!.id)
+      db.prepare(`UPDATE users SET name = ?, email = ?, mobile = ?, is_guest = 0, user_type = 'client', payment_required = 'yes' WHERE id = ?`).run(data.name, data.email, data.phone, user!.id)
       saveProfile.run({ id: user!.id, handle: data.handle, terms: data.acceptTerms ? 1 : 0, birthdate: data.birthdate })
       // the guest's session does not carry over to an account that has an e-mail
       ctx.auth.endUserSessions(user!.id)
@@ -218,10 +283,10 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     const data = readSignup(body)
     if ('error' in data) return data
     const userData = record(body.userData)!
-    const document = text(userData.document, 30) ?? ''
+    const document = text(userData.document, FIELD_LIMITS.document) ?? ''
     if (!documentKind(document)) return fail({ message: INVALID_DOCUMENT })
     const home = readAddress(userData.address)
-    if (!home || !/^\d{5}-?\d{3}$/.test(home.zipCode)) return fail({ message: MISSING_DATA })
+    if (home === null || typeof home === 'string') return fail({ message: home ?? MISSING_DATA })
     if (throttled(address, data.email)) return heldBack(reply)
     if (emailTaken.get(data.email)) return fail({ message: EMAIL_IN_USE })
     const id = db.transaction(() => {
@@ -248,7 +313,9 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     if (!tk || !cred) return fail()
     const row = signupKey.get(cred.userId, tokenHash(cred.token))
     if (!row || row.expires_at <= registrationPolicy.now()) return fail()
-    const passwords = readPasswords(decryptPassphraseText(tk, row.key))
+    const key = openKey(row.key, cred.token)
+    if (key === null) return fail()
+    const passwords = readPasswords(decryptPassphraseText(tk, key))
     if ('error' in passwords) return passwords
     const hash = await passwordHash(passwords.password)
     // spent by this use: the key and the sign-up token open nothing any more
@@ -257,6 +324,32 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     db.prepare(`UPDATE users SET password_hash = ? WHERE id = ?`).run(hash, cred.userId)
     return ok(true)
   })
+}
+
+// A sign-up key is kept sealed (AES-256-GCM) under a secret the phone holds, so a copy of the
+// database opens nothing; rows of older versions (a key in clear) open as unknown.
+const SEALED = 'v2.'
+const sealingKey = (secret: string) => createHash('sha256').update(`signup-key:${secret}`).digest()
+const codeSecret = (userId: number, code: string) => `code:${userId}:${code}`
+
+function sealKey(key: string, secret: string): string {
+  const iv = randomBytes(12)
+  const cipher = createCipheriv('aes-256-gcm', sealingKey(secret), iv)
+  const sealed = Buffer.concat([cipher.update(key, 'utf8'), cipher.final()])
+  return SEALED + Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64url')
+}
+
+function openKey(stored: string, secret: string): string | null {
+  if (!stored.startsWith(SEALED)) return null
+  const raw = Buffer.from(stored.slice(SEALED.length), 'base64url')
+  if (raw.length < 29) return null
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', sealingKey(secret), raw.subarray(0, 12))
+    decipher.setAuthTag(raw.subarray(12, 28))
+    return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8')
+  } catch {
+    return null
+  }
 }
 
 /** "token:userId" of a sign-up (not a session). */
@@ -289,7 +382,6 @@ const maskedPhone = (mobile: string) => (mobile.length >= 4 ? mobile.slice(0, -4
 
 export function api(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
-  publicProfile(app, ctx)
   const emailsPerAddress = throttle({ address: registrationPolicy.perAddress })
   const emailsPerEmail = throttle({ key: registrationPolicy.perEmail })
   const codeChecks = throttle({ address: registrationPolicy.codeChecksPerAddress })
@@ -298,10 +390,11 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   const requestOf = db.prepare<[number], RecoveryRow>(`SELECT * FROM recovery_requests WHERE user_id = ?`)
   const requestByToken = db.prepare<[string], RecoveryRow>(`SELECT * FROM recovery_requests WHERE token = ?`)
   const dropRequest = db.prepare(`DELETE FROM recovery_requests WHERE token = ?`)
+  const wrongCodes = wrongCodeCounter(ctx)
 
-  /** The live request of a token, or the "restart" answer (an expired one is dropped). */
+  /** The live request of a token, or the "restart" answer (an expired one is dropped). `token` of the row is its hash. */
   function liveRequest(token: string | null): RecoveryRow | Envelope {
-    const row = token ? requestByToken.get(token) : undefined
+    const row = token ? requestByToken.get(tokenHash(token)) : undefined
     if (!row) return fail({ message: EXPIRED, action: 'restart' })
     if (row.expires_at <= registrationPolicy.now()) {
       dropRequest.run(row.token)
@@ -317,9 +410,11 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     const user = accountByEmail.get(email)
     if (!user) return fail({ message: NO_ACCOUNT })
     const now = registrationPolicy.now()
+    if (wrongCodes.locked(user.id)) return fail({ message: RECOVERY_LOCKED })
     const current = requestOf.get(user.id)
     if (current && current.expires_at > now && now - current.created_at < registrationPolicy.resendAfterMs) {
-      return fail({ action: 'toSms', token: current.token, phone: maskedPhone(user.mobile) })
+      // the phone that asked first holds the token; whoever asks again gets only the step
+      return fail({ action: 'toSms', phone: maskedPhone(user.mobile) })
     }
     if (!emailsPerEmail.take({ key: email.toLowerCase() })) return heldBack(reply)
     const token = randomBytes(24).toString('base64url')
@@ -328,7 +423,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       `INSERT INTO recovery_requests (token, user_id, code_hash, wrong_tries, confirmed, created_at, expires_at) VALUES (?, ?, ?, 0, 0, ?, ?)
        ON CONFLICT(user_id) DO UPDATE SET token = excluded.token, code_hash = excluded.code_hash, wrong_tries = 0, confirmed = 0,
          created_at = excluded.created_at, expires_at = excluded.expires_at`,
-    ).run(token, user.id, codeHash(token, code), now, now + registrationPolicy.codeLifetimeMs)
+    ).run(tokenHash(token), user.id, codeHash(token, code), now, now + registrationPolicy.codeLifetimeMs)
     deliver(ctx.dataDir, {
       to: user.email!,
       subject: 'Tuvelia: código para refazer sua senha',
@@ -341,11 +436,21 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   post(app, ctx, '/forgotPasswordCheckSmsCode', 'optional', ({ body, address, reply }) => {
     if (!codeChecks.take({ address })) return heldBack(reply)
     const code = text(body.smsCode, 4)
-    const found = liveRequest(text(body.token, 100))
+    const token = text(body.token, 100)
+    const found = liveRequest(token)
     if ('error' in found) return found
-    if (code !== null && /^\d{4}$/.test(code) && sameHash(found.code_hash, codeHash(found.token, code))) {
+    if (wrongCodes.locked(found.user_id)) {
+      dropRequest.run(found.token)
+      return fail({ message: RECOVERY_LOCKED, action: 'restart' })
+    }
+    if (!wrongCodes.serverAllows()) return heldBack(reply)
+    if (code !== null && /^\d{4}$/.test(code) && sameHash(found.code_hash, codeHash(token!, code))) {
       db.prepare(`UPDATE recovery_requests SET confirmed = 1 WHERE token = ?`).run(found.token)
       return ok(true)
+    }
+    if (wrongCodes.count(found.user_id)) {
+      dropRequest.run(found.token)
+      return fail({ message: RECOVERY_LOCKED, action: 'restart' })
     }
     const tries = found.wrong_tries + 1
     if (tries >= registrationPolicy.wrongCodeTries) {
@@ -362,7 +467,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     if ('error' in found) return found
     if (!found.confirmed) return fail({ message: EXPIRED, action: 'restart' })
     if (!tk) return fail()
-    const passwords = readPasswords(decryptPassphraseText(tk, found.token))
+    const passwords = readPasswords(decryptPassphraseText(tk, text(body.token, 100)!))
     if ('error' in passwords) return passwords
     const hash = await passwordHash(passwords.password)
     if (dropRequest.run(found.token).changes !== 1) return fail({ message: EXPIRED, action: 'restart' })
@@ -378,31 +483,42 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   })
 }
 
-function publicProfile(app: FastifyInstance, ctx: Ctx): void {
+/**
+ * Wrong recovery codes, per account for a day and on the whole server per minute. Reaching the
+ * account's cap locks its recovery for the rest of that day and tells the owner by e-mail.
+ */
+function wrongCodeCounter(ctx: Ctx) {
   const { db } = ctx
-  // only what anyone may see: never the e-mail, the telephone, the document or the address
-  post(app, ctx, '/mobile/profile/getUserProfileById', 'user', ({ body }) => {
-    const id = int(body.userId)
-    if (id === null || id <= 0) return fail()
-    const u = db
-      .prepare<[number], { id: number; name: string; profile_image: string; handle: string | null }>(
-        `SELECT u.id, u.name, u.profile_image, p.handle FROM users u LEFT JOIN account_profiles p ON p.user_id = u.id
-          WHERE u.id = ? AND u.is_guest = 0 AND NOT EXISTS (SELECT 1 FROM deleted_accounts d WHERE d.user_id = u.id)`,
-      )
-      .get(id)
-    if (!u) return fail()
-    const additionalData = additionalDataOf(db, u.id)
-    return ok({
-      userId: u.id,
-      name: u.name,
-      // accounts made before profile names had one get it from their name
-      user: u.handle || normaliseProfileName(u.name),
-      profileImage: u.profile_image,
-      ...(additionalData ? { additionalData } : {}),
-      skills: skillsOf(db, u.id).map((s) => ({ skillId: s._id, name: s.skill.name, description: s.skill.description })),
-      attachments: attachmentsOf(db, u.id),
-    })
-  })
+  const DAY_MS = 24 * 60 * 60_000
+  const overall = throttle({ overall: registrationPolicy.wrongCodesOverall })
+  const row = db.prepare<[number], { count: number; since: number }>(`SELECT count, since FROM recovery_code_failures WHERE user_id = ?`)
+  const current = (userId: number) => {
+    const r = row.get(userId)
+    return r && registrationPolicy.now() - r.since < DAY_MS ? r.count : 0
+  }
+  return {
+    locked: (userId: number) => current(userId) >= registrationPolicy.wrongCodesPerAccountPerDay,
+    serverAllows: () => overall.allows({}),
+    /** Counts one wrong code; true when it used up the account's day. */
+    count(userId: number): boolean {
+      overall.charge({})
+      const now = registrationPolicy.now()
+      const count = current(userId) + 1
+      db.prepare(
+        `INSERT INTO recovery_code_failures (user_id, count, since) VALUES (?, 1, ?)
+         ON CONFLICT(user_id) DO UPDATE SET count = CASE WHEN ? - since < ? THEN count + 1 ELSE 1 END, since = CASE WHEN ? - since < ? THEN since ELSE excluded.since END`,
+      ).run(userId, now, now, DAY_MS, now, DAY_MS)
+      if (count < registrationPolicy.wrongCodesPerAccountPerDay) return false
+      const user = db.prepare<[number], { name: string; email: string | null }>(`SELECT name, email FROM users WHERE id = ?`).get(userId)
+      if (user?.email)
+        deliver(ctx.dataDir, {
+          to: user.email,
+          subject: 'Tuvelia: tentativas de refazer sua senha',
+          body: `Olá, ${user.name}.\n\nHoje foram digitados muitos códigos incorretos para refazer a senha da sua conta. Por segurança, a recuperação de senha ficou bloqueada até amanhã. Sua senha não foi alterada.\n\nSe foi você, tente de novo amanhã. Se não foi, nenhuma ação é necessária.`,
+        })
+      return true
+    },
+  }
 }
 
 interface RecoveryRow {
@@ -416,5 +532,5 @@ interface RecoveryRow {
 }
 
 export function deleteUserData(ctx: Ctx, userId: number): void {
-  for (const table of ['account_profiles', 'signup_keys', 'signup_codes', 'recovery_requests']) ctx.db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId)
+  for (const table of ['account_profiles', 'signup_keys', 'signup_codes', 'recovery_requests', 'recovery_code_failures']) ctx.db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId)
 }

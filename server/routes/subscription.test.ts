@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testBackend, type TestBackend } from '../testing'
 import { DEMO_COUPON } from './subscription'
 import { TEST_CARDS } from '../gateway/standIn'
+import { cpf } from 'cpf-cnpj-validator'
 
 let t: TestBackend
 beforeAll(async () => {
@@ -31,13 +32,14 @@ async function storedCard(cred: string, number: string = TEST_CARDS.approved[0],
   return t.call('api', '/mobile/subscription/addPaymentMethod', { token, description }, cred)
 }
 
-/** A provider of their own, so tests do not share subscriptions. */
+/** A provider of their own (with a CPF of their own, as the personal data step asks), so tests do not share subscriptions. */
 function freshProvider(): { cred: string; id: number } {
   const id = Number(
     t.db
       .prepare(`INSERT INTO users (name, email, user_type, payment_required, first_subscription) VALUES ('Rita Souza', ?, 'provider', 'yes', 1)`)
       .run(`p${Math.random().toString(36).slice(2)}@teste.com.br`).lastInsertRowid,
   )
+  t.db.prepare(`INSERT INTO user_documents (user_id, document, kind) VALUES (?, ?, 'cpf')`).run(id, cpf.generate())
   return { id, cred: `${t.backend.ctx.auth.openSession(id)}:${id}` }
 }
 

@@ -4,6 +4,8 @@ import { randomBytes } from 'node:crypto'
 import type { Ctx } from '../context'
 import { fail, ok, post, text } from '../http'
 import { gatewayBaseUrl, gatewaySchema, redeemToken, type HostedInvoices } from '../gateway/standIn'
+import { claimFreeMonths, freeMonthsDue, freeMonthsSchema } from '../freeMonths'
+import { throttle, type Rate } from '../throttle'
 
 // Plans, coupons, stored cards, opportunities, subscriptions and invoices. Cards are stored only as
 // what the gateway tells about a token (brand, last digits, masked number).
@@ -46,6 +48,23 @@ CREATE TABLE IF NOT EXISTS invoices (
   paid_at TEXT
 );
 CREATE INDEX IF NOT EXISTS invoices_by_user ON invoices(user_id);
+
+-- the fingerprint the gateway gave for a stored card's number
+CREATE TABLE IF NOT EXISTS payment_method_fingerprints (
+  payment_method_id TEXT PRIMARY KEY REFERENCES payment_methods(id) ON DELETE CASCADE,
+  fingerprint TEXT NOT NULL
+);
+
+-- a coupon checked by a user unlocks its plan for one subscription of that user
+CREATE TABLE IF NOT EXISTS coupon_grants (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  plan_id TEXT NOT NULL REFERENCES plans(id),
+  subscription_id TEXT,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE UNIQUE INDEX IF NOT EXISTS coupon_grants_open ON coupon_grants(user_id, plan_id) WHERE subscription_id IS NULL;
+${freeMonthsSchema}
 ${gatewaySchema}`
 
 /** The coupon seeded for demos; it unlocks the partner plan. */
@@ -76,6 +95,19 @@ export function seed(db: Database): void {
 }
 
 const FREE_MONTHS = 3
+const COUPON_FIRST = 'Este plano é liberado pelo seu cupom. Digite o cupom na tela de planos.'
+
+/** Coupon checks: a person types a code now and then; guessing codes takes many. */
+export const couponPolicy = {
+  perUser: { burst: 10, perMinute: 1 } as Rate,
+  perAddress: { burst: 30, perMinute: 5 } as Rate,
+}
+
+const isCouponPlan = (db: Database, planId: string) => !!db.prepare(`SELECT 1 FROM plan_coupons WHERE plan_id = ?`).get(planId)
+const openGrant = (db: Database, userId: number, planId: string) =>
+  db.prepare<[number, string], { id: number }>(`SELECT id FROM coupon_grants WHERE user_id = ? AND plan_id = ? AND subscription_id IS NULL`).get(userId, planId)
+const cardFingerprint = (db: Database, cardId: string) =>
+  db.prepare<[string], { fingerprint: string }>(`SELECT fingerprint FROM payment_method_fingerprints WHERE payment_method_id = ?`).get(cardId)?.fingerprint ?? null
 
 /** Prices travel as the app shows them: "29,90". */
 export const priceText = (cents: number) => (cents / 100).toFixed(2).replace('.', ',')
@@ -171,10 +203,14 @@ function subscriptionRecord(db: Database, s: SubscriptionRow) {
   }
 }
 
-/** The user's active subscription in the shape the app reads, or null. */
+/** The user's active subscription in the shape the app reads, or null: active and its latest invoice paid. */
 export function activeSubscription(ctx: Ctx, userId: number) {
   const s = ctx.db
-    .prepare<[number], SubscriptionRow>(`SELECT * FROM subscriptions WHERE user_id = ? AND status = 'active' ORDER BY created_at DESC, rowid DESC LIMIT 1`)
+    .prepare<[number], SubscriptionRow>(
+      `SELECT s.* FROM subscriptions s WHERE s.user_id = ? AND s.status = 'active'
+          AND (SELECT i.status FROM invoices i WHERE i.subscription_id = s.id ORDER BY i.created_at DESC, i.rowid DESC LIMIT 1) = 'paid'
+        ORDER BY s.created_at DESC, s.rowid DESC LIMIT 1`,
+    )
     .get(userId)
   return s ? subscriptionRecord(ctx.db, s) : null
 }
@@ -208,10 +244,15 @@ export function hostedInvoices(db: Database): HostedInvoices {
       return { value: priceText(row.value_cents), status: row.status, payerName: row.name, dueDate: `${d}/${m}/${y}` }
     },
     pay(id) {
-      const known = db.prepare(`SELECT 1 FROM invoices WHERE id = ?`).get(id)
-      if (!known) return false
-      db.prepare(`UPDATE invoices SET status = 'paid', paid_at = datetime('now') WHERE id = ? AND status = 'pending'`).run(id)
-      return true
+      return db.transaction(() => {
+        const known = db.prepare<[string], { subscription_id: string; user_id: number }>(`SELECT subscription_id, user_id FROM invoices WHERE id = ?`).get(id)
+        if (!known) return false
+        const paid = db.prepare(`UPDATE invoices SET status = 'paid', paid_at = datetime('now') WHERE id = ? AND status = 'pending'`).run(id)
+        // the payment is what starts a charged subscription
+        if (paid.changes === 1 && db.prepare(`UPDATE subscriptions SET status = 'active' WHERE id = ? AND status = 'pending'`).run(known.subscription_id).changes === 1)
+          db.prepare(`UPDATE users SET is_subscriber = 1 WHERE id = ?`).run(known.user_id)
+        return true
+      })()
     },
   }
 }
@@ -221,6 +262,8 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   const sorry = 'Ocorreu um erro. Tente novamente.'
   // failures the app toasts: confirmation and cancel read `errorMessage`, the card dialogs `message`
   const refuse = (message: string) => fail({ message, errorMessage: message })
+  const GUEST = 'Cadastre-se para assinar um plano.'
+  const coupons = throttle({ key: couponPolicy.perUser, address: couponPolicy.perAddress })
 
   post(app, ctx, '/mobile/subscription/getSubscriptionPlans', 'user', () =>
     ok(
@@ -231,15 +274,20 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     ),
   )
 
-  post(app, ctx, '/mobile/subscription/getPlansByCode', 'user', ({ body }) => {
+  post(app, ctx, '/mobile/subscription/getPlansByCode', 'user', ({ user, body, address, reply }) => {
+    if (user!.is_guest) return refuse(GUEST)
     const code = (text(body.code, 100) ?? '').trim()
     if (!code) return ok([])
-    return ok(
-      db
-        .prepare<[string], PlanRow>(`SELECT p.* FROM plans p JOIN plan_coupons c ON c.plan_id = p.id WHERE c.code = ? ORDER BY p.price_cents, p.id`)
-        .all(code)
-        .map(planRecord),
-    )
+    if (!coupons.take({ key: String(user!.id), address })) {
+      void reply.code(429)
+      return refuse('Muitas tentativas. Aguarde alguns minutos e tente novamente.')
+    }
+    const plans = db
+      .prepare<[string], PlanRow>(`SELECT p.* FROM plans p JOIN plan_coupons c ON c.plan_id = p.id WHERE c.code = ? ORDER BY p.price_cents, p.id`)
+      .all(code)
+    const grant = db.prepare(`INSERT OR IGNORE INTO coupon_grants (user_id, plan_id) VALUES (?, ?)`)
+    db.transaction(() => plans.forEach((p) => grant.run(user!.id, p.id)))()
+    return ok(plans.map(planRecord))
   })
 
   const cardsOf = (userId: number) =>
@@ -250,6 +298,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   post(app, ctx, '/mobile/subscription/getListOfPaymentMethods', 'user', ({ user }) => ok({ data: cardsOf(user!.id).map(cardRecord) }))
 
   post(app, ctx, '/mobile/subscription/addPaymentMethod', 'user', ({ user, body }) => {
+    if (user!.is_guest) return refuse(GUEST)
     const token = text(body.token, 200)
     const description = text(body.description, 60)?.trim()
     if (!token) return refuse(sorry)
@@ -269,6 +318,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     db.prepare(
       `INSERT INTO payment_methods (id, user_id, description, brand, last_digits, display_number) VALUES (@id, @user_id, @description, @brand, @last_digits, @display_number)`,
     ).run(row)
+    if (card.fingerprint) db.prepare(`INSERT INTO payment_method_fingerprints (payment_method_id, fingerprint) VALUES (?, ?)`).run(row.id, card.fingerprint)
     return ok(cardRecord(row))
   })
 
@@ -279,10 +329,12 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   })
 
   post(app, ctx, '/mobile/subscription/createOpportunity', 'user', ({ user, body }) => {
+    if (user!.is_guest) return refuse(GUEST)
     const planId = text(body.planId, 100)
     const cardId = text(body.paymentMethodId, 100)
     if (body.paymentMethod !== 'creditCard' || !planId || !cardId) return refuse(sorry)
     if (!planById(db, planId)) return refuse('Plano não encontrado.')
+    if (isCouponPlan(db, planId) && !openGrant(db, user!.id, planId)) return refuse(COUPON_FIRST)
     if (!cardOf(user!.id, cardId)) return refuse('Cartão não encontrado.')
     const id = newId('op')
     db.prepare(`INSERT INTO opportunities (id, user_id, plan_id, payment_method_id) VALUES (?, ?, ?, ?)`).run(id, user!.id, planId, cardId)
@@ -305,12 +357,13 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     return ok({
       _id: op.id,
       planData: planData(plan),
-      createdBy: { userId: user!.id, firstSubscription: user!.first_subscription ? 1 : 0 },
+      createdBy: { userId: user!.id, firstSubscription: freeMonthsDue(db, user!.id, cardFingerprint(db, op.payment_method_id)) ? 1 : 0 },
       ...(card ? { paymentData: paymentData(card) } : {}),
     })
   })
 
   post(app, ctx, '/mobile/subscription/createSubscription', 'user', ({ user, body }) => {
+    if (user!.is_guest) return refuse(GUEST)
     const id = text(body.opportunityId, 100)
     // the free months are the backend's to grant: the body's `firstSubscription` is not trusted
     return db.transaction(() => {
@@ -322,8 +375,13 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       if (!card) return refuse('O cartão escolhido foi removido. Escolha outro cartão.')
       const plan = planById(db, op.plan_id)
       if (!plan) return refuse('Plano não encontrado.')
-      const me = db.prepare<[number], { first_subscription: number }>(`SELECT first_subscription FROM users WHERE id = ?`).get(user!.id)!
-      const first = me.first_subscription ? 1 : 0
+      const grant = isCouponPlan(db, plan.id) ? openGrant(db, user!.id, plan.id) : null
+      if (grant === undefined) return refuse(COUPON_FIRST)
+      const fingerprint = cardFingerprint(db, card.id)
+      const first = freeMonthsDue(db, user!.id, fingerprint) ? 1 : 0
+      if (first) claimFreeMonths(db, user!.id, fingerprint!)
+      // a charged subscription starts once its invoice is paid; an older one still waiting gives way
+      endWaitingSubscriptions(db, user!.id)
       const now = new Date()
       const subscriptionId = newId('sub')
       const data = {
@@ -331,10 +389,11 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
         paymentData: paymentData(card),
         ...(first ? { trialEndsAt: addMonths(now, FREE_MONTHS).toISOString().slice(0, 10) } : {}),
       }
-      db.prepare(`INSERT INTO subscriptions (id, user_id, plan_id, status, data) VALUES (?, ?, ?, 'active', ?)`).run(
+      db.prepare(`INSERT INTO subscriptions (id, user_id, plan_id, status, data) VALUES (?, ?, ?, ?, ?)`).run(
         subscriptionId,
         user!.id,
         plan.id,
+        first ? 'active' : 'pending',
         JSON.stringify(data),
       )
       db.prepare(`INSERT INTO invoices (id, subscription_id, user_id, value_cents, status, due_date) VALUES (?, ?, ?, ?, ?, ?)`).run(
@@ -347,7 +406,8 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       )
       if (first) db.prepare(`UPDATE invoices SET paid_at = datetime('now') WHERE subscription_id = ?`).run(subscriptionId)
       db.prepare(`UPDATE opportunities SET subscription_id = ? WHERE id = ?`).run(subscriptionId, op.id)
-      db.prepare(`UPDATE users SET is_subscriber = 1, first_subscription = 0 WHERE id = ?`).run(user!.id)
+      if (grant) db.prepare(`UPDATE coupon_grants SET subscription_id = ? WHERE id = ?`).run(subscriptionId, grant.id)
+      db.prepare(`UPDATE users SET is_subscriber = ?, first_subscription = 0 WHERE id = ?`).run(first, user!.id)
       const row = db.prepare<[string], SubscriptionRow>(`SELECT * FROM subscriptions WHERE id = ?`).get(subscriptionId)!
       return ok(subscriptionRecord(db, row), { subscriptionId })
     })()
@@ -363,7 +423,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
 
   post(app, ctx, '/mobile/subscription/removeSubscription', 'user', ({ user }) =>
     db.transaction(() => {
-      const active = db.prepare<[number], { id: string }>(`SELECT id FROM subscriptions WHERE user_id = ? AND status = 'active'`).all(user!.id)
+      const active = db.prepare<[number], { id: string }>(`SELECT id FROM subscriptions WHERE user_id = ? AND status IN ('active', 'pending')`).all(user!.id)
       if (active.length === 0) return refuse('Você não possui uma assinatura ativa.')
       for (const s of active) {
         db.prepare(`UPDATE subscriptions SET status = 'canceled' WHERE id = ?`).run(s.id)
@@ -401,7 +461,15 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
 export function deleteUserData(ctx: Ctx, userId: number): void {
   const { db } = ctx
   db.prepare(`UPDATE invoices SET status = 'canceled' WHERE user_id = ? AND status = 'pending'`).run(userId)
-  db.prepare(`UPDATE subscriptions SET status = 'canceled' WHERE user_id = ? AND status = 'active'`).run(userId)
+  db.prepare(`UPDATE subscriptions SET status = 'canceled' WHERE user_id = ? AND status IN ('active', 'pending')`).run(userId)
   db.prepare(`DELETE FROM opportunities WHERE user_id = ?`).run(userId)
   db.prepare(`DELETE FROM payment_methods WHERE user_id = ?`).run(userId)
+}
+
+/** Subscriptions of the user still waiting for their first payment end, with their pending invoices. */
+function endWaitingSubscriptions(db: Database, userId: number): void {
+  db.prepare(
+    `UPDATE invoices SET status = 'canceled' WHERE status = 'pending' AND subscription_id IN (SELECT id FROM subscriptions WHERE user_id = ? AND status = 'pending')`,
+  ).run(userId)
+  db.prepare(`UPDATE subscriptions SET status = 'canceled' WHERE user_id = ? AND status = 'pending'`).run(userId)
 }

@@ -4,7 +4,7 @@ import { AppServices } from '@/core/AppServices'
 import { decryptWithPassphrase } from '@/core/crypto'
 import { registerLogin } from '@/core/session'
 import { nativeInput, pressEnter } from '@/inputs/testing'
-import { deferred, fakeBackend, type FakeBackend } from '@/testing/fakeBackend'
+import { deferred, fakeBackend, raw, type FakeBackend } from '@/testing/fakeBackend'
 import { mountApp } from '@/testing/mountApp'
 import { waitFor } from '@/testing/wait'
 import { seriousViolations } from '@/testing/axe'
@@ -182,6 +182,49 @@ describe('password recovery', () => {
     await waitFor(() => expect(toast).toHaveBeenCalledWith('Código incorreto. Confira o email e tente novamente.'))
     expect(visibleText()).toContain('Código de 4 dígitos')
     expect(backend.callsTo('/forgotPasswordCheckSmsCode')).toHaveLength(1)
+    app.unmount()
+  })
+
+  it.each([
+    ['e-mail', '/forgotPasswordCheckEmail', 'no answer', () => Promise.reject(new TypeError('Failed to fetch')), 'Sem conexão. Tente novamente.'],
+    ['e-mail', '/forgotPasswordCheckEmail', 'a success without a token', () => ({ error: false, data: {} }), 'Ocorreu um erro, tente novamente em alguns instantes...'],
+    ['code', '/forgotPasswordCheckSmsCode', 'no answer', () => raw('', 504), 'Sem conexão. Tente novamente.'],
+    ['code', '/forgotPasswordCheckSmsCode', 'a refusal without a message', () => ({ error: true }), 'Ocorreu um erro, tente novamente em alguns instantes...'],
+    ['password', '/forgotPasswordChangePassword', 'no answer', () => Promise.reject(new TypeError('Failed to fetch')), 'Sem conexão. Tente novamente.'],
+    ['password', '/forgotPasswordChangePassword', 'a refusal without a message', () => ({ error: true }), 'Ocorreu um erro, tente novamente em alguns instantes...'],
+  ])('at the %s step (%s) %s says so, with the overlay while waiting, and keeps the step', async (at, route, _n, answer, text) => {
+    const backend = backendFor()
+    const toast = vi.spyOn(AppServices, 'toast')
+    const show = vi.spyOn(AppServices.loading, 'show')
+    const hide = vi.spyOn(AppServices.loading, 'hide')
+    const app = await open()
+    const heading = { 'e-mail': 'Digite seu email para recuperar sua senha', code: 'Código de 4 dígitos', password: 'Digite a nova senha' }[at]!
+    if (at === 'e-mail') await typeField('Email', 'cliente@tuvelia.com.br')
+    else await toCodeStep()
+    if (at === 'code') await typeCode('1234')
+    if (at === 'password') {
+      await typeCode('1234')
+      await tap('Enviar')
+      await waitFor(() => expect(visibleText()).toContain(heading))
+      await typeField('Senha', 'nova123')
+      await typeField('Confirme sua senha', 'nova123')
+    }
+    const waiting = deferred()
+    backend.on(`main:${route}`, async () => {
+      await waiting.promise
+      return answer()
+    })
+    show.mockClear()
+    hide.mockClear()
+    await tap(at === 'password' ? 'Trocar senha' : 'Enviar')
+    await waitFor(() => expect(show).toHaveBeenCalled())
+    expect(hide).not.toHaveBeenCalled()
+    waiting.resolve({})
+    await waitFor(() => expect(toast).toHaveBeenCalledWith(text))
+    expect(hide).toHaveBeenCalled()
+    expect(visibleText()).toContain(heading)
+    expect(nativeInput(document, 'Email').value).toBe('cliente@tuvelia.com.br')
+    expect(app.path()).toBe('/forgotPassword')
     app.unmount()
   })
 

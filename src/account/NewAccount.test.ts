@@ -72,7 +72,7 @@ describe('new account wizard', () => {
     expect(backend.last('/mobile/profile/saveUserLocation')?.body).toEqual({ city: 'Campinas', uf: 35 })
     expect(backend.callsTo('/mobile/profile/getPreferences')).toHaveLength(0)
     expect(JSON.parse(app.platform.kvData.get('location')!)).toEqual(saved)
-    expect(shown('Você ja pode começar a usar o app!')).toBe(true)
+    expect(shown('Você já pode começar a usar o app!')).toBe(true)
     await tap('Iniciar')
     await waitFor(() => expect(app.path()).toBe('/tabs/home?updateTabs=true'))
     await waitFor(() => expect(tabLabels()).toEqual(['Início', 'Perfil']))

@@ -3,10 +3,11 @@ import { AppServices } from '@/core/AppServices'
 import { decryptWithPassphrase } from '@/core/crypto'
 import { registerLogin } from '@/core/session'
 import { nativeInput, typeInto } from '@/inputs/testing'
-import { deferred, fakeBackend, type FakeBackend } from '@/testing/fakeBackend'
+import { deferred, fakeBackend, raw, type FakeBackend } from '@/testing/fakeBackend'
 import { mountApp } from '@/testing/mountApp'
 import { waitFor } from '@/testing/wait'
 import { seriousViolations } from '@/testing/axe'
+import { expectTouchTargets } from '@/testing/targets'
 import { button, buttonTexts, tap, typeField } from './testing'
 
 const created = { userId: 77, token: 'signup-77', isGuestUser: 0, isSubscriber: 0, name: 'Ana Souza', key: 'key-77' }
@@ -86,6 +87,12 @@ describe('client registration', () => {
     expect(JSON.parse(decryptWithPassphrase(call.body.tk, 'key-77'))).toEqual({ password: 'segura123', confirmPassword: 'segura123' })
     expect(call.body.tk).not.toContain('segura123')
     expect(toast).toHaveBeenCalledWith('Seu usuário foi criado com sucesso. Faça o login para prosseguir.')
+
+    // the login opens with the new account's e-mail, ready for "Próximo"
+    const loginPage = () => [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1)!
+    await waitFor(() => expect(nativeInput(loginPage(), 'Email').value).toBe('ana.souza@exemplo.com.br'))
+    await tap('Próximo')
+    await waitFor(() => expect(backend.last('/getKey')?.body).toEqual({ login: 'ana.souza@exemplo.com.br' }))
     app.unmount()
   })
 
@@ -103,7 +110,7 @@ describe('client registration', () => {
     app.unmount()
   })
 
-  it('a refusal shows the server message and keeps the step and what was typed; a refusal without one shows nothing', async () => {
+  it('a refusal shows the server message and keeps the step and what was typed; a refusal without one shows the generic failure', async () => {
     const backend = backendFor({ error: true, message: 'Este email já está cadastrado. Faça o login ou recupere sua senha.' })
     const toast = toasts()
     const app = await open()
@@ -118,10 +125,37 @@ describe('client registration', () => {
     backend.on('authentication:/auth/createUser', { error: true })
     toast.mockClear()
     await tap('Continuar')
-    await waitFor(() => expect(backend.callsTo('/auth/createUser')).toHaveLength(2))
-    await new Promise((r) => setTimeout(r, 30))
-    expect(toast).not.toHaveBeenCalled()
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('Ocorreu um erro, tente novamente em alguns instantes...'))
+    expect(backend.callsTo('/auth/createUser')).toHaveLength(2)
     expect(buttonTexts()).toContain('Ler termos e condições')
+    app.unmount()
+  })
+
+  it.each([
+    ['no answer', () => Promise.reject(new TypeError('Failed to fetch')), 'Sem conexão. Tente novamente.'],
+    ['a server error page', () => raw('<html>502</html>', 502), 'Sem conexão. Tente novamente.'],
+    ['a success without a key', () => ({ error: false, data: { userId: 77 } }), 'Ocorreu um erro, tente novamente em alguns instantes...'],
+    ['a success without data', () => ({ error: false }), 'Ocorreu um erro, tente novamente em alguns instantes...'],
+  ])('account creation with %s says so and keeps what was typed', async (_n, answer, text) => {
+    const backend = backendFor().on('authentication:/auth/createUser', answer)
+    const toast = toasts()
+    const app = await open()
+    await fillAccount()
+    await acceptTerms()
+    await tap('Continuar')
+    await waitFor(() => expect(toast).toHaveBeenCalledWith(text))
+    expect(backend.callsTo('/auth/createUser')).toHaveLength(1)
+    expect(nativeInput(document, 'Nome e sobrenome').value).toBe('Ana Souza')
+    expect(nativeInput(document, 'Digite seu email').value).toBe('ana.souza@exemplo.com.br')
+    expect(app.platform.kvData.has('au')).toBe(false)
+    app.unmount()
+  })
+
+  it('the fields take no more than the server keeps', async () => {
+    backendFor()
+    const app = await open()
+    const limits = { 'Nome e sobrenome': 120, 'Digite seu email': 254, 'Escolha um nome para seu perfil': 60 }
+    for (const [label, max] of Object.entries(limits)) expect(nativeInput(document, label).maxLength, label).toBe(max)
     app.unmount()
   })
 
@@ -167,6 +201,30 @@ describe('client registration', () => {
     expect(backend.last('/auth/checkSmsCode')!.body).toEqual({ userId: 77, smsCode: '1234' })
     expect(app.platform.secureData.value).toBe('key-77')
     expect(app.platform.kvData.get('au')).toBe('77')
+    app.unmount()
+  })
+
+  it('after too many wrong codes the code step offers a new code and a way back to the first step', async () => {
+    const backend = backendFor({ error: false, data: { ...created, askSms: true } })
+      .on('authentication:/auth/checkSmsCode', { error: true, message: 'Código incorreto muitas vezes. Toque em "Reenviar código" para receber um novo.' })
+      .on('authentication:/auth/resendSmsCode', { error: false, data: true })
+    const toast = toasts()
+    const app = await open()
+    await fillAccount()
+    await acceptTerms()
+    await tap('Continuar')
+    await typeField('Código', '9999')
+    await tap('Enviar')
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('Código incorreto muitas vezes. Toque em "Reenviar código" para receber um novo.'))
+    await tap('Reenviar código')
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('Enviamos um novo código para seu email.'))
+    expect(backend.last('/auth/resendSmsCode')!.body).toEqual({ userId: 77, key: 'key-77' })
+    expect(nativeInput(document, 'Código').value).toBe('')
+    expect(await seriousViolations()).toEqual([])
+    expectTouchTargets()
+    await tap('Voltar')
+    await waitFor(() => expect(nativeInput(document, 'Nome e sobrenome')).toBeTruthy())
+    expect(buttonTexts()).toContain('Ler termos e condições')
     app.unmount()
   })
 })

@@ -47,7 +47,12 @@ async function open() {
   return app
 }
 
-async function fillAccount(document = '529.982.247-25', email = 'bia@exemplo.com.br') {
+async function fillAccount(document = '529.982.247-25', email = 'bia@exemplo.com.br', terms = true) {
+  if (terms) {
+    const toggle = shownStep()!.querySelector('ion-toggle') as HTMLIonToggleElement
+    toggle.click()
+    await waitFor(() => expect(toggle.checked).toBe(true))
+  }
   await typeField('Nome e sobrenome', 'Beatriz Lima')
   await typeField('CPF/CNPJ', document)
   if (email) await typeField('Digite seu email', email)
@@ -68,18 +73,19 @@ describe('provider registration', () => {
     ['the e-mail never typed', '529.982.247-25', '', 'Preencha todos os dados para prosseguir'],
     ['a CPF with a wrong check digit', '529.982.247-24', 'bia@exemplo.com.br', 'Documento inválido. Tente novamente.'],
     ['a 12-digit document, checked as a CNPJ', '529.982.247-251', 'bia@exemplo.com.br', 'Documento inválido. Tente novamente.'],
-  ])('with %s stays on the first step', async (_n, doc, email, message) => {
+    ['the terms switch off', '529.982.247-25', 'bia@exemplo.com.br', 'Aceite os termos para prosseguir', false],
+  ])('with %s stays on the first step', async (_n, doc, email, message, terms = true) => {
     backendFor()
     const toast = vi.spyOn(AppServices, 'toast')
     const app = await open()
-    await fillAccount(doc, email)
+    await fillAccount(doc, email, terms)
     await tap('Continuar')
     expect(toast).toHaveBeenLastCalledWith(message)
     expect(shownText()).toContain('Vamos iniciar seu cadastro de cuidador')
     app.unmount()
   })
 
-  it('registers with a CPF and a looked-up CEP, terms untouched, then sets the password', async () => {
+  it('registers with a CPF, the terms accepted and a looked-up CEP, then sets the password', async () => {
     const backend = backendFor()
     const toast = vi.spyOn(AppServices, 'toast')
     const app = await open()
@@ -105,7 +111,7 @@ describe('provider registration', () => {
     expect(call.server).toBe('authentication')
     expect(call.body).toEqual({
       userData: {
-        acceptTerms: 'false',
+        acceptTerms: 'true',
         email: 'bia@exemplo.com.br',
         phone: '(11) 98765 4321',
         birthdate: null,
@@ -162,6 +168,29 @@ describe('provider registration', () => {
     await waitFor(() => expect(toast).toHaveBeenCalledWith('Este email já está cadastrado. Faça o login ou recupere sua senha.'))
     expect(shownText()).toContain('Informe seu endereço')
     expect(nativeInput(shownStep()!, 'Logradouro').value).toBe('Avenida Paulista')
+    expect(backend.callsTo('/auth/createContractorUser')).toHaveLength(1)
+    expect(app.platform.kvData.has('au')).toBe(false)
+    app.unmount()
+  })
+
+  it.each([
+    ['no answer', () => Promise.reject(new TypeError('Failed to fetch')), 'Sem conexão. Tente novamente.'],
+    ['a refusal without a message', () => ({ error: true }), 'Ocorreu um erro, tente novamente em alguns instantes...'],
+    ['a success without a key', () => ({ error: false, data: { userId: 88 } }), 'Ocorreu um erro, tente novamente em alguns instantes...'],
+  ])('account creation with %s says so and keeps the address as typed', async (_n, answer, text) => {
+    const backend = backendFor().on('authentication:/auth/createContractorUser', answer)
+    const toast = vi.spyOn(AppServices, 'toast')
+    const app = await open()
+    await fillAccount()
+    await tap('Continuar')
+    await waitFor(() => expect(shownText()).toContain('Informe seu endereço'))
+    await typeCep('01310100')
+    await waitFor(() => expect(nativeInput(shownStep()!, 'Logradouro').value).toBe('Avenida Paulista'))
+    await typeField('Número', '1000')
+    await tap('Continuar')
+    await waitFor(() => expect(toast).toHaveBeenCalledWith(text))
+    expect(shownText()).toContain('Informe seu endereço')
+    expect(nativeInput(shownStep()!, 'Número').value).toBe('1000')
     expect(backend.callsTo('/auth/createContractorUser')).toHaveLength(1)
     expect(app.platform.kvData.has('au')).toBe(false)
     app.unmount()

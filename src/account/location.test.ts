@@ -40,7 +40,7 @@ describe('location screen', () => {
     await typeSearch('Pesquisar cidade', 's')
     expect(backend.callsTo('/mobile/profile/getCitiesByStateId')).toHaveLength(0)
     await typeSearch('Pesquisar cidade', 'SA')
-    await waitFor(() => expect(rowTexts()).toEqual(['Santos', 'Santo André']))
+    await waitFor(() => expect(rowTexts()).toEqual(['Santo André', 'Santos']))
     expect(backend.callsTo('/mobile/profile/getCitiesByStateId').map((c) => c.body)).toEqual([{ codigo_uf: 35, searchString: 'sa' }])
     await typeSearch('Pesquisar cidade', 'S')
     await waitFor(() => expect(rowTexts()).toEqual([]))
@@ -56,7 +56,10 @@ describe('location screen', () => {
     await waitFor(() => expect(button('São Paulo')).toBeTruthy())
     await tap('São Paulo')
     await typeSearch('Pesquisar estado', 'PA')
-    await waitFor(() => expect(rowTexts()).toEqual(['São Paulo', 'Paraná']))
+    await waitFor(() => expect(rowTexts()).toEqual(['Amapá', 'Paraná', 'São Paulo']))
+    // accents are not needed
+    await typeSearch('Pesquisar estado', 'sao')
+    await waitFor(() => expect(rowTexts()).toEqual(['São Paulo']))
     await typeSearch('Pesquisar estado', 'xy')
     await waitFor(() => expect(openModalText()).toContain('Pesquise seu estado e toque no item da lista para selecionar.'))
     await typeSearch('Pesquisar estado', '')
@@ -85,7 +88,7 @@ describe('location screen', () => {
     await closeList()
     fail = false
     await tap('São Paulo')
-    await waitFor(() => expect(rowTexts()).toEqual(states.map((st) => st.nome)))
+    await waitFor(() => expect(rowTexts()).toEqual(['Amapá', 'Paraná', 'Rio de Janeiro', 'São Paulo']))
     expect(backend.callsTo('/mobile/profile/getStates')).toHaveLength(3)
     // once loaded, it is not asked again
     await closeList()
@@ -107,7 +110,7 @@ describe('location screen', () => {
     await tap('São Paulo')
     await waitFor(() => expect(document.querySelector('ion-modal.show-modal ion-searchbar')).not.toBeNull())
     expect((document.querySelector('input[placeholder="Pesquisar estado"]') as HTMLInputElement).value).toBe('')
-    await waitFor(() => expect(rowTexts()).toEqual(states.map((st) => st.nome)))
+    await waitFor(() => expect(rowTexts()).toEqual(['Amapá', 'Paraná', 'Rio de Janeiro', 'São Paulo']))
     app.unmount()
   })
 

@@ -24,14 +24,24 @@ export function stateCode(selection: LocationSelection | null | undefined): numb
   return null
 }
 
+/** Lower case without accents: "São" and "sao" are the same search. */
+export const searchFold = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase()
+
 export const filterStates = (states: StateRecord[], typed: string): StateRecord[] => {
-  const q = typed.toLowerCase()
-  return q === '' ? states : states.filter((s) => s.nome.toLowerCase().includes(q))
+  const q = searchFold(typed)
+  return q === '' ? states : states.filter((s) => searchFold(s.nome).includes(q))
 }
 
-/** Keeps only records with a name: a malformed answer shows as nothing, never as a blank row. */
+const byName = new Intl.Collator('pt-BR').compare
+
+/**
+ * Keeps only records with a name, in Portuguese alphabetical order ("Pará, Paraíba, Paraná"): a
+ * malformed answer shows as nothing, never as a blank row.
+ */
 export function namedRecords<T extends { nome: string }>(data: unknown): T[] {
-  return Array.isArray(data) ? (data.filter((r) => r && typeof r === 'object' && typeof r.nome === 'string' && r.nome !== '') as T[]) : []
+  if (!Array.isArray(data)) return []
+  const named = data.filter((r) => r && typeof r === 'object' && typeof r.nome === 'string' && r.nome !== '') as T[]
+  return named.sort((a, b) => byName(a.nome, b.nome))
 }
 
 /**

@@ -1,6 +1,4 @@
 import { ref } from 'vue'
-import { AppServices } from '@/core/AppServices'
-import type { ApiResponse } from '@/core/api'
 import { settings } from '@/core/settings'
 import type { EmailValue } from '@/inputs/rules'
 import { openInAppBrowser } from '@/shell/inAppBrowser'
@@ -32,10 +30,7 @@ export function signupBody<T extends UserData>(data: T): Omit<T, 'email'> & { em
   return { ...data, user: normaliseProfileName(data.user), email: emailText(data.email) }
 }
 
-/** A failure of ours says nothing itself; the server's own words (e-mail in use, weak password) are shown. */
-export function showServerMessage(res: Pick<ApiResponse, 'message'>): void {
-  if (typeof res.message === 'string' && res.message.trim()) void AppServices.toast(res.message)
-}
+export { FAILURE, NO_CONNECTION, failureText, showFailure, showServerMessage } from './failure'
 
 /** `tk`: the two passwords as JSON, in that order, encrypted under the key. */
 export async function passwordToken(password: string, confirmPassword: string, key: string): Promise<string> {

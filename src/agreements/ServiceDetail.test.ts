@@ -129,16 +129,67 @@ describe('ending the agreement', () => {
     await waitFor(() => expect(app.path()).toBe('/tabs/home'))
   })
 
-  it('a refused end closes the alert, says so and stays, with no rating offer', async () => {
+  it('a refused end closes the alert, gives its reason and stays, with no rating offer; no answer says try again', async () => {
     const toast = vi.spyOn(AppServices, 'toast')
     const { app, backend } = await open(makeAgreement('sa-1'))
     backend.on(TERMINATE, { error: true, message: 'Este contrato já foi encerrado.' })
     await openTerminationAlert()
     alertButton('Sim').click()
-    await waitFor(() => expect(toast).toHaveBeenCalledWith(FAILURE))
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('Este contrato já foi encerrado.'))
     await waitFor(() => expect(shownAlert()).toBeUndefined())
     await new Promise((r) => setTimeout(r, 100))
     expect(shownAlert()).toBeUndefined()
     expect(app.path()).toBe('/serviceDetail?serviceAgreementId=sa-1')
+    backend.on(TERMINATE, raw('', 503))
+    ;(document.querySelector('.service__sheet-row') as HTMLElement).click()
+    await waitFor(() => expect(shownAlert()?.header).toBe('Deseja dar como finalizado o contrato?'))
+    await new Promise((r) => setTimeout(r, 300))
+    alertButton('Sim').click()
+    await waitFor(() => expect(toast).toHaveBeenLastCalledWith(FAILURE))
+  })
+})
+
+describe('an ended agreement', () => {
+  it.each([
+    ['not rated by the viewer: "Avaliar" opens the rating, nothing to cancel', false, true],
+    ['rated already: neither', true, false],
+  ])('%s', async (_name, ratedByViewer, offered) => {
+    const { app } = await open(makeAgreement('sa-5', { status: { status: 'terminated', label: 'Encerrado' }, ratedByViewer }))
+    expect(document.querySelector('.service__options')).toBeNull()
+    expect(chatButton()).toBeNull()
+    expect(document.querySelector('.service__rate') !== null).toBe(offered)
+    if (!offered) return
+    expect(await seriousViolations()).toEqual([])
+    const rate = document.querySelector<HTMLElement>('.service__rate')!
+    expect(rate.textContent?.trim()).toBe('Avaliar')
+    expect(Math.min(rate.getBoundingClientRect().width, rate.getBoundingClientRect().height)).toBeGreaterThanOrEqual(44)
+    rate.click()
+    await waitFor(() => expect(app.path()).toBe('/terminatedContractDetail?serviceAgreementId=sa-5'))
+  })
+})
+
+describe('the page reused for another agreement', () => {
+  it('shows only the header while the new one loads, never the old one, and ends the one it shows', async () => {
+    const { app, backend } = await open(makeAgreement('sa-b', { adData: { title: 'anúncio b', price: 'R$ 1,00', priceType: 'Por hora' } }))
+    await app.router.push('/tabs/home')
+    const answer = deferred()
+    backend.on(DETAIL, () => answer.promise)
+    await app.router.push('/serviceDetail?serviceAgreementId=sa-c')
+    await waitFor(() => expect(backend.last(DETAIL)?.body).toEqual({ serviceAgreementId: 'sa-c' }))
+    const page = () => [...document.querySelectorAll('ion-content.service')].find((c) => !c.closest('.ion-page-hidden'))!
+    await waitFor(() => expect(page().querySelector('ion-spinner')).not.toBeNull())
+    expect(page().querySelector('.service__ad-title, .service__options')).toBeNull()
+    answer.resolve({ error: true })
+    await waitFor(() => expect(page().querySelector('.service__status p')?.textContent).toBe('Não foi possível carregar o serviço.'))
+    expect(page().querySelector('.service__ad-title')).toBeNull()
+
+    backend.on(DETAIL, { error: false, data: makeAgreement('sa-c') })
+    byText('.service__status ion-button', 'Tentar novamente')!.click()
+    await waitFor(() => expect(page().querySelector('.service__ad-title')?.textContent).toBe('Cuidadora De Idosos'))
+    backend.on(TERMINATE, { error: false, data: {} })
+    await openTerminationAlert()
+    alertButton('Sim').click()
+    await waitFor(() => expect(shownAlert()?.header).toBe('Contrato encerrado com sucesso!'))
+    expect(backend.callsTo(TERMINATE).map((c) => c.body)).toEqual([{ serviceAgreementId: 'sa-c' }])
   })
 })

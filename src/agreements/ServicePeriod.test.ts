@@ -45,6 +45,16 @@ describe('hiring request', () => {
     await waitFor(() => expect(app.path()).toBe('/messengerChat?userId=21'))
     expect(backend.last(CREATE)?.body).toEqual({ data: { initial: '2027-01-20', final: '2027-01-10' }, adId: 'ad-1' })
     expect(toast).toHaveBeenCalledWith('Contrato iniciado, envie uma mensagem ao prestador')
+
+    // back from the chat, the same period again: the backend refuses a second identical agreement
+    backend.on(CREATE, { error: true, message: 'Você já contratou este anúncio para este período.' })
+    app.router.back()
+    await waitFor(() => expect(app.path()).toBe('/servicePeriod?adId=ad-1'))
+    await waitFor(() => expect(confirm().disabled).toBe(false))
+    confirm().click()
+    await waitFor(() => expect(toast).toHaveBeenLastCalledWith('Você já contratou este anúncio para este período.'))
+    expect(backend.callsTo(CREATE)).toHaveLength(2)
+    expect(app.path()).toBe('/servicePeriod?adId=ad-1')
   })
 
   it.each([

@@ -1,7 +1,7 @@
 import '@/theme.css'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountApp } from '@/testing/mountApp'
-import { deferred } from '@/testing/fakeBackend'
+import { deferred, raw } from '@/testing/fakeBackend'
 import { waitFor } from '@/testing/wait'
 import { AppServices } from '@/core/AppServices'
 import { signedIn } from '@/marketplace/testFixtures'
@@ -70,22 +70,46 @@ describe('rating a finished service', () => {
     expect(toast).toHaveBeenCalledWith('Avaliação foi enviada com sucesso!')
   })
 
-  it('nothing chosen is sent as empty texts; an error keeps the text for another try', async () => {
+  it('no star chosen sends nothing and asks for one; a refusal names its reason; no answer says try again, keeping the text', async () => {
     const toast = vi.spyOn(AppServices, 'toast')
     const { app, backend } = await open()
-    backend.on(FEEDBACK, { error: true })
-    send().click()
-    await waitFor(() => expect(toast).toHaveBeenCalledWith('Ocorreu um erro, tente novamente.'))
-    expect(backend.last(FEEDBACK)?.body).toEqual({ serviceAgreementId: 'sa-1', feedbackStars: '', feedbackText: '' })
     await typeText('Bom')
     send().click()
-    await waitFor(() => expect(backend.callsTo(FEEDBACK)).toHaveLength(2))
-    expect(backend.last(FEEDBACK)?.body.feedbackText).toBe('Bom')
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('Escolha de 1 a 5 estrelas.'))
+    expect(backend.callsTo(FEEDBACK)).toHaveLength(0)
+    star('2 estrelas').click()
+    await waitFor(() => expect(pressed()).toBe('11000'))
+    for (const [answer, said] of [
+      [{ error: true, message: 'Você já avaliou este serviço.' }, 'Você já avaliou este serviço.'],
+      [raw('', 503), 'Ocorreu um erro, tente novamente.'],
+    ] as const) {
+      backend.on(FEEDBACK, answer)
+      send().click()
+      await waitFor(() => expect(toast).toHaveBeenLastCalledWith(said))
+    }
+    expect(backend.last(FEEDBACK)?.body).toEqual({ serviceAgreementId: 'sa-1', feedbackStars: 2, feedbackText: 'Bom' })
     expect(app.path()).toBe('/terminatedContractDetail?serviceAgreementId=sa-1')
   })
 
-  it('" Ir para tela incial " sends nothing and lands on the home tab', async () => {
+  it('the page reused for another agreement starts empty and rates that one', async () => {
     const { app, backend } = await open()
+    star('4 estrelas').click()
+    await typeText('Muito atenciosa.')
+    await waitFor(() => expect(pressed()).toBe('11110'))
+    await app.router.push('/tabs/home')
+    await app.router.push('/terminatedContractDetail?serviceAgreementId=sa-2')
+    await waitFor(() => expect(pressed()).toBe('00000'))
+    expect((document.querySelector('ion-textarea textarea') as HTMLTextAreaElement).value).toBe('')
+    star('5 estrelas').click()
+    backend.on(FEEDBACK, { error: false, data: true })
+    send().click()
+    await waitFor(() => expect(app.path()).toBe('/tabs/home'))
+    expect(backend.last(FEEDBACK)?.body).toEqual({ serviceAgreementId: 'sa-2', feedbackStars: 5, feedbackText: '' })
+  })
+
+  it('" Ir para tela inicial " sends nothing and lands on the home tab', async () => {
+    const { app, backend } = await open()
+    expect(document.querySelector('.rating__home')?.textContent).toBe(' Ir para tela inicial ')
     document.querySelector<HTMLElement>('.rating__home')!.click()
     await waitFor(() => expect(app.path()).toBe('/tabs/home'))
     expect(backend.callsTo(FEEDBACK)).toHaveLength(0)

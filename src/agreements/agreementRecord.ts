@@ -1,3 +1,5 @@
+import { isNoAnswer, type ApiResponse } from '@/core/api'
+
 // One service agreement as the agreement calls return it, and the way its dates are written.
 
 export interface AgreementParty {
@@ -16,6 +18,8 @@ export interface ServiceAgreementRecord {
   data: { initialData: string; finalData: string }
   createdAt: { createdAtOnlyDate: string; [field: string]: unknown }
   status: { status: string; label: string }
+  /** Whether the viewer has rated it (detail answer only). */
+  ratedByViewer?: boolean
 }
 
 /** "2026-03-05" as the screens show it, "05/ 03/ 2026"; anything else is shown as it came. */
@@ -52,6 +56,11 @@ export function isAgreement(v: unknown): v is ServiceAgreementRecord {
 
 /** Ids travel as numbers in the session and as text in records: compare their text. */
 export const sameUser = (a: unknown, b: unknown) => a !== undefined && a !== null && a !== '' && String(a) === String(b)
+
+/** A refusal's own reason, which the user can act on; with none, or no answer at all, `fallback`. */
+export function refusalText(res: ApiResponse, fallback: string): string {
+  return !isNoAnswer(res) && typeof res.message === 'string' && res.message.trim() ? res.message : fallback
+}
 
 /** What a screen that could not load says: no answer at all is a connection problem. */
 export const loadFailureText = (noAnswer: boolean, what: string) => (noAnswer ? 'Sem conexão. Verifique sua internet.' : `Não foi possível carregar ${what}.`)

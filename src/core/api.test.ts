@@ -56,11 +56,16 @@ describe('apiRequest', () => {
     expect('data' in res).toBe(false)
   })
 
-  it('gives up after the time-out with { error: true }', async () => {
+  const upload = { file: [{ file: new Blob([new Uint8Array(1000)], { type: 'image/jpeg' }), name: 'a.jpg' }] }
+
+  it.each([
+    ['a JSON call', {}],
+    ['an upload', upload],
+  ])('%s gives up after the time-out with { error: true }', async (_kind, extra) => {
     vi.useFakeTimers()
     const never = deferred()
     fakeBackend().on('/slow', () => never.promise)
-    const pending = apiRequest({ route: '/slow' })
+    const pending = apiRequest({ route: '/slow', ...extra })
     await vi.advanceTimersByTimeAsync(settings.requestTimeoutMs + 10)
     never.resolve({ error: false, data: 'late' })
     const res = await pending
@@ -77,11 +82,13 @@ describe('apiRequest', () => {
     ['an HTTP 401 envelope', () => raw('{"error":true}', 401), false, { error: true }],
     ['an HTTP 401 without an envelope', () => raw('Unauthorized', 401), false, { error: true }],
     ['a success', () => ({ error: false, data: 1 }), false, { error: false, data: 1 }],
-  ])('%s: no answer is %s, and callers see the same envelope as ever', async (_name, answer, unanswered, envelope) => {
+  ])('%s: no answer is %s, and callers see the same envelope as ever, with or without files', async (_name, answer, unanswered, envelope) => {
     fakeBackend().on('/x', answer as never)
-    const res = await apiRequest({ route: '/x' })
-    expect(res).toEqual(envelope)
-    expect(isNoAnswer(res)).toBe(unanswered)
+    for (const extra of [{}, upload]) {
+      const res = await apiRequest({ route: '/x', ...extra })
+      expect(res).toEqual(envelope)
+      expect(isNoAnswer(res)).toBe(unanswered)
+    }
   })
 
   it('uploads files as multipart: the body as JSON in "body", each file as "file" with its name', async () => {
@@ -92,6 +99,24 @@ describe('apiRequest', () => {
     expect(call.body).toEqual({ adId: 'a1' })
     expect(call.files).toEqual(['userImage.png', 'two.png'])
     expect(call.headers['content-type']).toBeUndefined() // the browser sets the multipart boundary
+  })
+
+  it('reports the bytes of an upload as they are sent, with the credential header and the envelope as ever', async () => {
+    await registerLogin({ userId: 7, token: 'tok' }, 'key')
+    const reports: [number, number][] = []
+    const backend = fakeBackend().on('/upload', (_body, call) => {
+      call.sent(0.25)
+      call.sent(0.5)
+      return { error: true, message: 'Seu plano permite até 6 imagens por anúncio.' }
+    })
+    const res = await apiRequest({ route: '/upload', body: { adId: 'a1' }, ...upload, onUploadProgress: (sent, total) => reports.push([sent, total]) })
+    expect(res).toEqual({ error: true, message: 'Seu plano permite até 6 imagens por anúncio.' })
+    expect(isNoAnswer(res)).toBe(false)
+    const total = reports[0]![1]
+    expect(total).toBeGreaterThan(1000)
+    expect(reports).toEqual([[total / 4, total], [total / 2, total], [total, total]].map(([a, b]) => [Math.round(a!), b]))
+    expect(backend.last('/upload')!.headers.authorization).toBe('tok:7')
+    expect(backend.last('/upload')!.files).toEqual(['a.jpg'])
   })
 
   it('a GET download completes with the content bytes, not an envelope', async () => {

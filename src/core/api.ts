@@ -13,6 +13,8 @@ export interface RequestOptions {
   method?: 'POST' | 'GET'
   file?: UploadFile[]
   mode?: RequestMode
+  /** Bytes of the request sent so far, while files are on their way. */
+  onUploadProgress?: (sent: number, total: number) => void
 }
 
 export interface ApiResponse<T = any> {
@@ -40,6 +42,14 @@ export function isNoAnswer(res: unknown): boolean {
   return typeof res === 'object' && res !== null && unanswered.has(res)
 }
 
+/**
+ * What to tell the user of a failed call: the server's own `message` when it refused with one
+ * (a plan's limit, a file it does not take), `fallback` when it gave none or did not answer.
+ */
+export function refusalText(res: ApiResponse, fallback: string): string {
+  return !isNoAnswer(res) && typeof res.message === 'string' && res.message.trim() !== '' ? res.message : fallback
+}
+
 function isEnvelope(value: unknown): value is ApiResponse {
   return !!value && typeof value === 'object' && !Array.isArray(value) && typeof (value as ApiResponse).error === 'boolean'
 }
@@ -49,10 +59,44 @@ export function baseAddress(serverName?: string): string {
 }
 
 /**
+ * `fetch` reports nothing while a body goes out; uploads take XMLHttpRequest for its progress
+ * events, and its outcome is handed on as a `Response` so both share what follows.
+ */
+function sendWithProgress(url: string, init: RequestInit, onProgress?: (sent: number, total: number) => void): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    const signal = init.signal
+    const onAbort = () => xhr.abort()
+    const settle = () => signal?.removeEventListener('abort', onAbort)
+    xhr.open(init.method ?? 'POST', url)
+    xhr.responseType = 'arraybuffer'
+    for (const [name, value] of Object.entries(init.headers as Record<string, string>)) xhr.setRequestHeader(name, value)
+    if (onProgress) {
+      xhr.upload.onprogress = (e) => {
+        if (e.lengthComputable) onProgress(e.loaded, e.total)
+      }
+    }
+    xhr.onload = () => {
+      settle()
+      // a status the Response cannot carry is no answer of ours
+      if (xhr.status < 200 || xhr.status > 599) reject(new TypeError('Unexpected status'))
+      else resolve(new Response(xhr.status === 204 || xhr.status === 205 || xhr.status === 304 ? null : xhr.response, { status: xhr.status }))
+    }
+    xhr.onerror = xhr.onabort = xhr.ontimeout = () => {
+      settle()
+      reject(new TypeError('Failed to send'))
+    }
+    if (signal?.aborted) return reject(new DOMException('aborted', 'AbortError'))
+    signal?.addEventListener('abort', onAbort)
+    xhr.send(init.body as XMLHttpRequestBodyInit)
+  })
+}
+
+/**
  * The one way to the backend. Never throws and never rejects: every failure is `{ error: true }`;
  * `isNoAnswer` tells a failure without an answer from a refusal.
  * With files the call is multipart: the JSON text of `body` travels as the field "body" and each
- * file as a part named "file" carrying its name.
+ * file as a part named "file" carrying its name; `onUploadProgress` follows the bytes sent.
  * A "GET" is a file download and completes with the content's bytes.
  */
 export function apiRequest<T = any>(options: RequestOptions & { method: 'GET' }): Promise<Uint8Array | ApiResponse<T>>
@@ -79,13 +123,9 @@ export async function apiRequest(options: RequestOptions): Promise<ApiResponse |
       }
     }
 
-    const res = await fetch(baseAddress(options.serverName) + options.route, {
-      method,
-      headers,
-      body,
-      mode: options.mode,
-      signal: controller.signal,
-    })
+    const url = baseAddress(options.serverName) + options.route
+    const init: RequestInit = { method, headers, body, mode: options.mode, signal: controller.signal }
+    const res = body instanceof FormData ? await sendWithProgress(url, init, options.onUploadProgress) : await fetch(url, init)
 
     const refused = res.status === 401 || res.status === 403
     if (method === 'GET') {

@@ -22,6 +22,9 @@ function resolve(value: string | undefined, fallbackPath: string): string {
   return /^[a-z][a-z0-9+.-]*:/i.test(v) ? v : here() + (v.startsWith('/') ? v : '/' + v)
 }
 
+/** Host of the app's links (https://<host>/adDetail?adId=...); the phone projects carry the same default. */
+export const DEFAULT_APP_LINK_HOST = 'tuvelia.com.br'
+
 export const settings = {
   authServerUrl: resolve(env.VITE_AUTH_SERVER_URL, '/auth-api'),
   apiServerUrl: resolve(env.VITE_API_SERVER_URL, '/api'),
@@ -36,4 +39,5 @@ export const settings = {
   gatewayPagesUrl: env.VITE_GATEWAY_PAGES_URL?.trim() || originOf(env.VITE_GATEWAY_SCRIPT_URL?.trim()) || here(),
   privacyPolicyUrl: env.VITE_PRIVACY_POLICY_URL?.trim() || here() + '/privacy.html',
   tagManagerId: env.VITE_TAG_MANAGER_ID?.trim() || '',
+  appLinkHost: (env.VITE_APP_LINK_HOST?.trim() || DEFAULT_APP_LINK_HOST).toLowerCase(),
 }

@@ -36,14 +36,18 @@ export function maskTelephone(text: string): string {
 // is 15 characters long too but no telephone.
 export const isValidTelephone = (masked: string): boolean => /^\(\d{2}\) \d{5} \d{4}$/.test(masked)
 
-/** "R$ reais,cents" with at most one "." (before the last three digits of the reais). */
+const money = new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' })
+
+/**
+ * "R$ reais,cents" by the Brazilian currency format ("R$ 1.234.567,89"), the last two digits typed
+ * being the cents. The amount goes in as decimal text so no digit is lost to floating point; the
+ * mask keeps a plain space after "R$".
+ */
 export function formatMoney(text: string): string {
   const digits = text.replace(/\D/g, '').replace(/^0+/, '')
   if (digits === '') return ''
-  if (digits.length === 1) return `R$ 0,0${digits}`
-  if (digits.length === 2) return `R$ 0,${digits}`
-  let reais = digits.slice(0, -2)
-  const cents = digits.slice(-2)
-  if (reais.length > 3) reais = `${reais.slice(0, -3)}.${reais.slice(-3)}`
-  return `R$ ${reais},${cents}`
+  const padded = digits.padStart(3, '0')
+  // a decimal string is formatted exactly (the library's type knows only numbers and bigints)
+  const amount = `${padded.slice(0, -2)}.${padded.slice(-2)}` as unknown as number
+  return money.format(amount).replace(/\s/g, ' ').replace(/^R\$ ?/, 'R$ ')
 }

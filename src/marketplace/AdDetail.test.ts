@@ -5,7 +5,8 @@ import { waitFor } from '@/testing/wait'
 import { expectNoSeriousAxeViolations } from '@/testing/axe'
 import { atTextSize, expectNoClippedText, expectTouchTargets } from '@/testing/targets'
 import { AppServices } from '@/core/AppServices'
-import { platform } from '@/platform'
+import { installPlatform, platform } from '@/platform'
+import { fakePlatform, type FakePlatform } from '@/platform/fake'
 import { byText, categories, client, guest, location, makeAd, signedIn, texts } from './testFixtures'
 import type { AdRecord } from './adRecord'
 
@@ -210,6 +211,28 @@ describe('mends', () => {
   })
 })
 
+describe('the page reused for another ad', () => {
+  it('shows only the header while the new ad loads, never the old one, and saves the ad it shows', async () => {
+    const { app, backend } = await openDetail(makeAd('ad-1', {}, { title: 'primeiro anúncio' }))
+    await app.router.push('/tabs/home')
+    let answer!: (v: Record<string, unknown>) => void
+    backend.on(DETAIL, (body: { userAdId: string }) =>
+      body.userAdId === 'ad-2' ? new Promise((r) => (answer = r)) : { error: false, data: [makeAd(body.userAdId)] },
+    )
+    await app.router.push('/adDetail?adId=ad-2')
+    await waitFor(() => expect(backend.last(DETAIL)?.body).toEqual({ userAdId: 'ad-2' }))
+    const shown = (sel: string) => [...document.querySelectorAll(sel)].filter((e) => !e.closest('.ion-page-hidden'))
+    await new Promise((r) => setTimeout(r, 50))
+    expect(shown('.detail__title')).toEqual([])
+    expect(shown('ion-title').map((t) => t.textContent)).toContain(' Detalhes do anúncio ')
+    answer({ error: false, data: [makeAd('ad-2', { userFavorite: false }, { title: 'segundo anúncio' })] })
+    await waitFor(() => expect(shown('.detail__title').map((t) => t.textContent)).toEqual(['Segundo Anúncio']))
+    backend.on('/mobile/feed/insertFavoriteUserAds', { error: false, data: true })
+    ;(shown('.detail__control')[0] as HTMLElement).click()
+    await waitFor(() => expect(backend.callsTo('/mobile/feed/insertFavoriteUserAds').map((c) => c.body)).toEqual([{ adId: 'ad-2' }]))
+  })
+})
+
 describe('save and report', () => {
   it('save toasts and shows "Salvo"; unsave goes back without a toast; a failed save toasts the failure', async () => {
     const toast = vi.spyOn(AppServices, 'toast')
@@ -297,5 +320,52 @@ describe('save and report', () => {
     await waitFor(() => expect(document.querySelector('.detail__title')?.textContent).toBe('De Volta'))
     expect(backend.callsTo(DETAIL).at(-1)?.body).toEqual({ userAdId: 'gone' })
     expect(document.querySelector('.detail__failed')).toBeNull()
+  })
+})
+
+describe('an ad with a document among its pictures', () => {
+  it('shows a document tile in its place, never the PDF as a picture', async () => {
+    await openDetail(makeAd('ad-doc', { images: [{ filename: 'laudo.pdf' }, { filename: 'foto.jpg' }] }))
+    await waitFor(() => expect(document.querySelector('.ad-carousel .document-tile')?.textContent?.trim()).toBe('Documento PDF'))
+    const asked = [...document.querySelectorAll<HTMLImageElement>('.ad-carousel img')].map((i) => i.getAttribute('src') ?? '')
+    expect(asked.filter((src) => /\.pdf$/i.test(src))).toEqual([])
+    await expectNoSeriousAxeViolations()
+  })
+})
+
+describe('"Compartilhar"', () => {
+  const shareButton = () => byText('.detail__share ion-button', 'Compartilhar')!
+
+  it.each([
+    ['on a phone: the link of the configured host goes to the share sheet', 'android' as const, 'shared' as const, 'https://tuvelia.com.br/adDetail?adId=ad-1', []],
+    ['in a browser without a share sheet: the link of this page’s address is copied', 'web' as const, 'copied' as const, `${window.location.origin}/adDetail?adId=ad-1`, ['Link do anúncio copiado.']],
+    ['backing out of the sheet says nothing', 'android' as const, 'cancelled' as const, 'https://tuvelia.com.br/adDetail?adId=ad-1', []],
+    ['a failure says so', 'ios' as const, 'failed' as const, 'https://tuvelia.com.br/adDetail?adId=ad-1', ['Não foi possível compartilhar o anúncio.']],
+  ])('%s', async (_name, kind, outcome, url, toasts) => {
+    installPlatform(fakePlatform(kind))
+    const phone = platform() as FakePlatform
+    phone.shareState.outcome = outcome
+    await openDetail(makeAd('ad-1', {}, { title: 'cuidadora de idosos' }))
+    const toast = vi.spyOn(AppServices, 'toast')
+    shareButton().click()
+    await waitFor(() => expect(phone.shareState.shared).toEqual([{ title: 'Cuidadora De Idosos', url }]))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(toast.mock.calls.map((c) => c[0])).toEqual(toasts)
+  })
+
+  it('ignores taps while the share sheet is up, and is there for the ad’s owner too', async () => {
+    const phone = platform() as FakePlatform
+    let close!: () => void
+    phone.shareState.gate = new Promise<void>((r) => (close = r))
+    await openDetail(makeAd('ad-1', { createdBy: { userId: String(client.userId), name: 'eu' } }))
+    shareButton().click()
+    shareButton().click()
+    await waitFor(() => expect(shareButton().hasAttribute('disabled') || (shareButton() as HTMLIonButtonElement).disabled).toBe(true))
+    shareButton().click()
+    close()
+    await waitFor(() => expect((shareButton() as HTMLIonButtonElement).disabled).toBe(false))
+    expect(phone.shareState.shared).toHaveLength(1)
+    await expectNoSeriousAxeViolations()
+    expectTouchTargets()
   })
 })

@@ -7,7 +7,8 @@ import { typeInto } from '@/inputs/testing'
 import { AppServices } from '@/core/AppServices'
 import { platform } from '@/platform'
 import type { FakePlatform } from '@/platform/fake'
-import { byText, client, makeAd, signedIn, texts } from './testFixtures'
+import { deferred } from '@/testing/fakeBackend'
+import { byText, client, makeAd, signedIn, texts, uploadShown } from './testFixtures'
 
 const DETAIL = '/mobile/feed/getUserAdDetailsById'
 const PREFS = '/mobile/ads/getCategoriesPreferences'
@@ -57,6 +58,11 @@ describe('the ad editor', () => {
     // a stored period that is not offered shows no choice
     expect((document.querySelector('.edit-ad__periods') as HTMLIonRadioGroupElement).value).toBe('Por dia/noite')
     expect(document.querySelector('ion-radio.radio-checked')).toBeNull()
+    // the money field shows no label of its own, under the heading "Valor", and is still named
+    const money = document.querySelector('.edit-ad__form .app-input') as HTMLIonInputElement
+    expect(money.label).toBeUndefined()
+    await waitFor(() => expect(money.querySelector('input')?.getAttribute('aria-label')).toBe('Valor'))
+    expect(texts('.edit-ad__form label, .edit-ad__form .label-text')).not.toContain('Valor')
     await expectNoSeriousAxeViolations()
 
     markButton(0).click()
@@ -69,10 +75,20 @@ describe('the ad editor', () => {
     await addPdf('laudo.pdf')
     await waitFor(() => expect(document.querySelectorAll('.edit-ad__picture')).toHaveLength(3))
 
-    backend.on(SAVE, { error: false, data: true })
+    const answer = deferred()
+    backend.on(SAVE, (_body, call) => {
+      call.sent(0.6)
+      return answer.promise
+    })
     byText('.edit-ad__save', 'Salvar')!.click()
     byText('.edit-ad__save', 'Salvar')!.click()
+    await waitFor(() => expect(uploadShown()).toEqual({ name: 'Envio das fotos', value: 0.6, text: '60% enviado' }))
+    await expectNoSeriousAxeViolations()
+    // the backend now holds the new picture; the editor shows what it answers
+    replaceAd(makeAd('ad-9', { images: [{ filename: 'two.jpg' }, { filename: 'new.pdf' }] }, { title: 'Título novo' }))
+    answer.resolve({ error: false, data: true })
     await waitFor(() => expect(toast).toHaveBeenCalledWith('Alterações salvas!'))
+    expect(uploadShown()).toBeNull()
     expect(backend.callsTo(SAVE)).toHaveLength(1)
     const sent = backend.last(SAVE)!
     expect(sent.body).toEqual({
@@ -95,21 +111,28 @@ describe('the ad editor', () => {
     })
     expect(sent.files).toHaveLength(1)
 
-    // the backend now holds the new picture; the editor shows what it answers
-    replaceAd(makeAd('ad-9', { images: [{ filename: 'two.jpg' }, { filename: 'new.pdf' }] }, { title: 'Título novo' }))
     await waitFor(() => expect(backend.callsTo(DETAIL)).toHaveLength(2))
     await waitFor(() => expect(document.querySelectorAll('.edit-ad__picture')).toHaveLength(2))
+    // the stored PDF shows as a document, not as a broken picture
+    const tiles = () => [...document.querySelectorAll('.edit-ad__picture')].map((p) => (p.querySelector('img.edit-ad__img') ? 'picture' : p.querySelector('.document-tile')?.textContent?.trim()))
+    await waitFor(() => expect(tiles()).toEqual(['picture', 'Documento PDF']))
+    await expectNoSeriousAxeViolations()
+    backend.on(SAVE, { error: false, data: true })
     byText('.edit-ad__save', 'Salvar')!.click()
     await waitFor(() => expect(backend.callsTo(SAVE)).toHaveLength(2))
     expect(backend.last(SAVE)!.files).toEqual([])
   })
 
-  it('without the category’s chips the ad keeps its preferences; a failed save says so and keeps the form', async () => {
+  it('without the category’s chips the ad keeps its preferences; a failed save says why when the server says, and keeps the form', async () => {
     const toast = vi.spyOn(AppServices, 'toast')
     const { backend } = await openEditor({ error: true })
-    backend.on(SAVE, { error: true })
+    backend.on(SAVE, { error: true, message: 'Seu plano permite até 6 imagens por anúncio.' })
     expect(texts('.pref-chip')).toEqual([])
     markButton(1).click()
+    byText('.edit-ad__save', 'Salvar')!.click()
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('Seu plano permite até 6 imagens por anúncio.'))
+    backend.on(SAVE, { error: true })
+    await waitFor(() => expect((byText('.edit-ad__save', 'Salvar') as HTMLIonButtonElement).disabled).toBe(false))
     byText('.edit-ad__save', 'Salvar')!.click()
     await waitFor(() => expect(toast).toHaveBeenCalledWith(FAILURE))
     expect(backend.last(SAVE)!.body.adData.preferences).toEqual([{ preferenceId: 'p1', preference: 'Banho' }])

@@ -50,6 +50,32 @@ describe('first display', () => {
     expect(document.querySelector('[aria-label="Cuidador de idosos"]')?.getAttribute('aria-pressed')).toBe('false')
   })
 
+  it('an offline start opens no window over the "Sem conexão" notice; once the check answers, the category window opens', async () => {
+    let offline = true
+    const backend = (await signedIn(client, { location })).on('authentication:/getUserInfoByToken', () =>
+      offline ? Promise.reject(new TypeError('Failed to fetch')) : { error: false, data: client },
+    )
+    await mountApp('/tabs/home')
+    const categoriesOpen = () => !!(document.querySelector('ion-modal.home__categories') as HTMLIonModalElement | null)?.isOpen
+    const retry = await waitFor(() => {
+      expect(document.body.textContent).toContain('Sem conexão. Verifique sua internet.')
+      const b = byText('ion-button', 'Tentar novamente')
+      expect(b).not.toBeNull()
+      return b!
+    })
+    await waitFor(() => expect(backend.callsTo('/mobile/feed/getCategories')).toHaveLength(1))
+    await new Promise((r) => setTimeout(r, 100))
+    expect(categoriesOpen()).toBe(false)
+    expect(document.querySelector('ion-modal.show-modal')).toBeNull()
+    await expectNoSeriousAxeViolations()
+
+    offline = false
+    backend.on('/mobile/profile/getUserLocationAndPreferences', { error: false, data: { location } })
+    retry.click()
+    await waitFor(() => expect(categoriesOpen()).toBe(true))
+    expect(document.body.textContent).not.toContain('Sem conexão. Verifique sua internet.')
+  })
+
   it('asks the feed together with the subscription and shows it only once the subscription is in the store', async () => {
     const sub = deferred<Answer>()
     const backend = (await signedIn(client, { location, category: categories[0] }))
@@ -334,7 +360,7 @@ describe('cards', () => {
     // the test server has no thumbnail: the card asks for it first, then falls back to the full picture
     const base = AppServices.attachmentsAddress()
     const taken = () => [...records, ...srcChanges.takeRecords()].filter((r) => r.target === img).map((r) => r.oldValue)
-    await waitFor(() => expect([...taken(), img.getAttribute('src')].filter(Boolean)[0]).toBe(base + 'a_thumbnail.svg'))
+    await waitFor(() => expect([...taken(), img.getAttribute('src')].filter(Boolean)[0]).toBe(base + 'a.svg_thumbnail'))
     await waitFor(() => expect(img.getAttribute('src')).toBe(base + 'a.svg'))
     srcChanges.disconnect()
 
@@ -357,7 +383,7 @@ describe('cards', () => {
     await waitFor(() => expect(smallTitles()).toHaveLength(2))
     watch.disconnect()
     // only the top card's, and before any card
-    const thumbnail = new URL(AppServices.attachmentsAddress() + 'a_thumbnail.svg', window.location.href).href
+    const thumbnail = new URL(AppServices.attachmentsAddress() + 'a.svg_thumbnail', window.location.href).href
     expect(seen[0]).toBe(thumbnail)
     expect(seen.filter((s) => s !== 'card')).toEqual([thumbnail])
   })

@@ -4,9 +4,8 @@ import { mountApp } from '@/testing/mountApp'
 import { waitFor } from '@/testing/wait'
 import { expectNoSeriousAxeViolations } from '@/testing/axe'
 import { AppServices } from '@/core/AppServices'
-import { platform } from '@/platform'
-import type { FakePlatform } from '@/platform/fake'
-import { byText, client, signedIn } from './testFixtures'
+import { deferred, raw } from '@/testing/fakeBackend'
+import { actionSheet, byText, client, pickThroughCrop, pngPicture, sheetButtons, signedIn, uploadShown } from './testFixtures'
 
 const LIST = '/mobile/profile/getUserProfileImages'
 const INSERT = '/mobile/profile/insertUserProfileImages'
@@ -32,26 +31,48 @@ async function openGallery(list: () => unknown[], isGuestUser = 0) {
 const addButton = () => byText('.gallery__add', 'Adicionar fotos')
 
 describe('the gallery', () => {
-  it('uploads a document under its name, reloads, and hides the add button at ten photos', async () => {
+  it('offers only camera and library; uploads a cropped picture as "userImages.png" with its progress, reloads, and hides the add button at ten photos', async () => {
     const toast = vi.spyOn(AppServices, 'toast')
     let stored = images(9)
     const { backend } = await openGallery(() => stored)
     await waitFor(() => expect(document.querySelectorAll('.gallery__card')).toHaveLength(9))
     await waitFor(() => expect(addButton()).not.toBeNull())
     await expectNoSeriousAxeViolations()
-    backend.on(INSERT, () => {
-      stored = images(10)
-      return { error: false, data: {} }
+    const answer = deferred()
+    backend.on(INSERT, (_body, call) => {
+      call.sent(0.4)
+      return answer.promise
     })
-    ;(platform() as FakePlatform).pickerState.files.push({ kind: 'picked', files: [{ name: 'diploma.pdf', blob: new File([new Uint8Array([0x25, 0x50, 0x44, 0x46])], 'diploma.pdf', { type: 'application/pdf' }) }] })
     addButton()!.click()
-    const sheet = () => [...document.querySelectorAll('ion-action-sheet')].find((s) => !s.classList.contains('overlay-hidden'))
-    await waitFor(() => expect(sheet()?.querySelectorAll('button').length).toBeGreaterThan(0))
-    ;[...sheet()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Documentos')!.click()
+    await waitFor(() => expect(sheetButtons()).toEqual(['Câmera', 'Galeria de fotos', 'Cancelar']))
+    ;[...actionSheet()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Cancelar')!.click()
+    await waitFor(() => expect(actionSheet()).toBeUndefined())
+
+    await pickThroughCrop(() => addButton()!.click(), await pngPicture())
+    await waitFor(() => expect(uploadShown()).toEqual({ name: 'Envio da foto', value: 0.4, text: '40% enviado' }))
+    await expectNoSeriousAxeViolations()
+    stored = images(10)
+    answer.resolve({ error: false, data: {} })
     await waitFor(() => expect(toast).toHaveBeenCalledWith('Imagem inserida com sucesso'))
-    expect(backend.last(INSERT)!.files).toEqual(['diploma.pdf'])
+    expect(uploadShown()).toBeNull()
+    expect(backend.last(INSERT)!.files).toEqual(['userImages.png'])
     await waitFor(() => expect(document.querySelectorAll('.gallery__card')).toHaveLength(10))
     expect(addButton()).toBeNull()
+  })
+
+  it.each([
+    ['a refusal with a message shows it', { error: true, message: 'Envie apenas imagens.' }, 'Envie apenas imagens.'],
+    ['a refusal without one', { error: true }, FAILURE],
+    ['no answer, even with a message', raw('{"error":true,"message":"Internal"}', 500), FAILURE],
+  ])('an upload that fails: %s', async (_name, answer, shown) => {
+    const toast = vi.spyOn(AppServices, 'toast')
+    const { backend } = await openGallery(() => images(2))
+    await waitFor(() => expect(addButton()).not.toBeNull())
+    backend.on(INSERT, answer as never)
+    await pickThroughCrop(() => addButton()!.click(), await pngPicture())
+    await waitFor(() => expect(toast).toHaveBeenCalledWith(shown))
+    expect(uploadShown()).toBeNull()
+    await waitFor(() => expect(backend.callsTo(LIST).length).toBe(2))
   })
 
   it('deletes from the image window; a failure says so; the list is reloaded either way', async () => {

@@ -2,13 +2,13 @@ import '@/theme.css'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountApp } from '@/testing/mountApp'
 import { waitFor } from '@/testing/wait'
-import { deferred } from '@/testing/fakeBackend'
+import { deferred, raw } from '@/testing/fakeBackend'
 import { expectNoSeriousAxeViolations } from '@/testing/axe'
 import { typeInto } from '@/inputs/testing'
 import { AppServices } from '@/core/AppServices'
 import { platform } from '@/platform'
 import type { FakePlatform } from '@/platform/fake'
-import { byText, client, signedIn, texts } from './testFixtures'
+import { byText, client, pickThroughCrop, pngPicture, signedIn, texts, uploadShown } from './testFixtures'
 
 const CREATE = '/mobile/feed/createUserAd'
 const PREFS = '/mobile/ads/getCategoriesPreferences'
@@ -100,7 +100,10 @@ describe('the ad wizard', () => {
     const toast = vi.spyOn(AppServices, 'toast')
     const { app, backend } = await openWizard(3)
     const answer = deferred()
-    backend.on(CREATE, () => answer.promise)
+    backend.on(CREATE, (_body, call) => {
+      call.sent(0.25)
+      return answer.promise
+    })
     await toStepSeven()
     expect(texts('.new-ad__add')).toEqual(['Adicione até 3 imagens'])
     for (const n of ['a.pdf', 'b.pdf', 'c.pdf']) {
@@ -128,28 +131,41 @@ describe('the ad wizard', () => {
       priceType: 'Por hora',
     })
     expect(call.files).toHaveLength(2)
+    // on a slow line the share sent shows over the page until the answer
+    await waitFor(() => expect(uploadShown()).toEqual({ name: 'Envio das imagens', value: 0.25, text: '25% enviado' }))
+    await expectNoSeriousAxeViolations()
     answer.resolve({ error: false, data: { _id: 'ad-new' } })
     await waitFor(() => expect(app.path()).toBe('/userAds'))
     expect(toast).toHaveBeenCalledWith('Seu anúncio foi publicado com sucesso!')
     expect(backend.callsTo(CREATE)).toHaveLength(1)
+    expect(uploadShown()).toBeNull()
   })
 
-  it('a failed publication says so and keeps everything for another try', async () => {
+  it('a failed publication says why when the server says, the generic text otherwise, and keeps everything for another try', async () => {
     const toast = vi.spyOn(AppServices, 'toast')
     const { app, backend } = await openWizard(null)
-    backend.on(CREATE, { error: true })
+    backend.on(CREATE, { error: true, message: 'Seu plano permite até 6 imagens por anúncio.' })
     await toStepSeven()
     // without a plan limit the button stays
     expect(texts('.new-ad__add')).toEqual(['Adicionar imagem'])
     await pickPdf('a.pdf')
     await waitFor(() => expect(document.querySelectorAll('.new-ad__preview')).toHaveLength(1))
     footer('Salvar').click()
-    await waitFor(() => expect(toast).toHaveBeenCalledWith(FAILURE))
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('Seu plano permite até 6 imagens por anúncio.'))
     expect(app.path()).toBe('/newAd')
+    for (const answer of [{ error: true }, raw('<html>Bad gateway</html>', 502)]) {
+      toast.mockClear()
+      backend.on(CREATE, answer)
+      await waitFor(() => expect((footer('Salvar') as HTMLIonButtonElement).disabled).toBe(false))
+      footer('Salvar').click()
+      await waitFor(() => expect(toast).toHaveBeenCalledWith(FAILURE))
+      expect(app.path()).toBe('/newAd')
+    }
     backend.on(CREATE, { error: false, data: {} })
+    await waitFor(() => expect((footer('Salvar') as HTMLIonButtonElement).disabled).toBe(false))
     footer('Salvar').click()
     await waitFor(() => expect(app.path()).toBe('/userAds'))
-    expect(backend.callsTo(CREATE).map((c) => c.files.length)).toEqual([1, 1])
+    expect(backend.callsTo(CREATE).map((c) => c.files.length)).toEqual([1, 1, 1, 1])
     expect(backend.last(CREATE)!.body.adData.title).toBe('Cuidadora noturna')
   })
 
@@ -179,5 +195,26 @@ describe('the ad wizard', () => {
     footer('Salvar').click()
     await waitFor(() => expect(backend.callsTo(CREATE)).toHaveLength(1))
     expect(backend.last(CREATE)!.body.adData).toMatchObject({ category: cats[1], preferences: [] })
+  })
+
+  it('previews: each picture keeps its drawing when another is removed, and a document’s stays blank', async () => {
+    await openWizard(5)
+    await toStepSeven()
+    const addButton = () => document.querySelector<HTMLElement>('.new-ad__add')!
+    await pickThroughCrop(() => addButton().click(), await pngPicture(300, 200, '#ff0000'))
+    await pickThroughCrop(() => addButton().click(), await pngPicture(300, 200, '#00ff00'))
+    await pickPdf('laudo.pdf')
+    await waitFor(() => expect(document.querySelectorAll('.new-ad__preview')).toHaveLength(3))
+    // the centre pixel of each preview, as [red, green, blue, alpha]
+    const centres = () =>
+      [...document.querySelectorAll<HTMLCanvasElement>('.new-ad__canvas')].map((c) => [...c.getContext('2d')!.getImageData(150, 100, 1, 1).data])
+    const red = [255, 0, 0, 255]
+    const green = [0, 255, 0, 255]
+    const blank = [0, 0, 0, 0]
+    await waitFor(() => expect(centres()).toEqual([red, green, blank]), 5000)
+    document.querySelector<HTMLElement>('[aria-label="Remover imagem 1"]')!.click()
+    await waitFor(() => expect(document.querySelectorAll('.new-ad__preview')).toHaveLength(2))
+    await new Promise((r) => setTimeout(r, 100))
+    expect(centres()).toEqual([green, blank])
   })
 })

@@ -127,6 +127,26 @@ describe('public profile', () => {
     app.unmount()
   })
 
+  it('a guest tapping " Iniciar conversa " is asked to register: no connection is made, "Vamos lá!" opens the registration', async () => {
+    const backend = backendFor()
+    await registerLogin({ ...me, isGuestUser: 1 }, 'k')
+    const app = await mountApp('/userProfile?userId=21')
+    await waitFor(() => expect(pageText()).toContain('Ana Beatriz Moreira'))
+    await tap('Iniciar conversa')
+    const shown = () => [...document.querySelectorAll('ion-alert')].find((a) => !a.classList.contains('overlay-hidden'))
+    await waitFor(() => expect(shown()?.header).toBe('Antes de conversar, é necessário registrar-se.'))
+    expect(await seriousViolations(shown()!)).toEqual([])
+    const go = await waitFor(() => {
+      const b = [...shown()!.querySelectorAll('button')].find((x) => x.textContent?.trim() === 'Vamos lá!')
+      expect(b).toBeTruthy()
+      return b as HTMLElement
+    })
+    go.click()
+    await waitFor(() => expect(app.path()).toBe('/register'))
+    expect(backend.callsTo('/mobile/messenger/createConnection')).toHaveLength(0)
+    app.unmount()
+  })
+
   it('another user in the route loads both parts again for that user; a late answer for the first is dropped', async () => {
     const slow = deferred()
     const backend = backendFor().on('main:/mobile/profile/getUserProfileById', (body) =>

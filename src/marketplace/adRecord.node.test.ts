@@ -32,8 +32,8 @@ describe('card and detail texts', () => {
     expect(cardPreferences(null)).toEqual({ shown: [], more: false })
   })
 
-  it('names thumbnails before the extension and capitalises words', () => {
-    expect(thumbnailName('ad_01.svg')).toBe('ad_01_thumbnail.svg')
+  it('names a thumbnail as the stored name followed by "_thumbnail", and capitalises words', () => {
+    expect(thumbnailName('ad_01.svg')).toBe('ad_01.svg_thumbnail')
     expect(thumbnailName('foto')).toBe('foto_thumbnail')
     expect(capitalise('cuidadora de idosos em são paulo')).toBe('Cuidadora De Idosos Em São Paulo')
   })

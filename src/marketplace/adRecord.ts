@@ -72,15 +72,19 @@ export function cardPreferences(prefs: unknown): { shown: AdPreference[]; more: 
   return { shown: list.slice(0, 4), more: list.length > 4 }
 }
 
-/** The thumbnail of a stored picture: "_thumbnail" before the extension. */
+/** The file server's name of a stored picture's thumbnail: the stored name followed by "_thumbnail". */
 export function thumbnailName(filename: string): string {
-  const dot = filename.lastIndexOf('.')
-  return dot > 0 ? `${filename.slice(0, dot)}_thumbnail${filename.slice(dot)}` : `${filename}_thumbnail`
+  return `${filename}_thumbnail`
 }
 
 /** The pictures of an ad that can be shown, as stored under the files server's address. */
 export function shownImages(images: unknown): AdImage[] {
   return Array.isArray(images) ? images.filter((i): i is AdImage => !!i && typeof i.filename === 'string' && !!i.filename) : []
+}
+
+/** Whether a stored file of an ad is a PDF document rather than a picture (ads take both). */
+export function isDocumentName(filename: string): boolean {
+  return /\.pdf$/i.test(filename)
 }
 
 /** The address of a stored picture's thumbnail under the files server's `base`. */

@@ -68,7 +68,7 @@ describe('a card carousel before it starts', () => {
     const asked: string[] = []
     const seen = new MutationObserver(() => asked.push(shown() ?? ''))
     seen.observe(wrapper.element, { attributes: true, subtree: true, attributeFilter: ['src'] })
-    await waitFor(() => expect(asked[0]).toMatch(/f1_thumbnail\.jpg$/))
+    await waitFor(() => expect(asked[0]).toMatch(/f1\.jpg_thumbnail$/))
     seen.disconnect()
     expect(wrapper.findAll('.ad-carousel__dot')).toHaveLength(3)
     // no carousel code until the card is touched

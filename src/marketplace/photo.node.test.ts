@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dataUrlToBytes, fileNameFor, sniffType, uploadName } from './photo'
+import { CROP_MAX_SIDE, cropOutput, dataUrlToBytes, fileNameFor, sniffType, uploadName } from './photo'
 
 describe('picked bytes', () => {
   it.each([
@@ -34,5 +34,23 @@ describe('picked bytes', () => {
     expect(dataUrlToBytes('data:text/plain,a%20b')?.bytes).toEqual(new TextEncoder().encode('a b'))
     expect(dataUrlToBytes('https://x/y.png')).toBeNull()
     expect(dataUrlToBytes('data:image/png;base64,@@@')).toBeNull()
+  })
+})
+
+describe('cropOutput', () => {
+  const shown = { left: 20, top: 40, width: 300, height: 400 } // a 3000 × 4000 picture at a tenth
+  it.each([
+    ['the whole picture, capped at 2048 px', { left: 20, top: 40, width: 300, height: 400 }, { sx: 0, sy: 0, sw: 3000, sh: 4000, width: 1536, height: 2048 }],
+    ['a selection a screen pixel off the edges', { left: 20.6, top: 39.2, width: 299, height: 400.5 }, { sx: 0, sy: 0, sw: 3000, sh: 4000, width: 1536, height: 2048 }],
+    ['its top-left quarter, at its own resolution', { left: 20, top: 40, width: 150, height: 200 }, { sx: 0, sy: 0, sw: 1500, sh: 2000, width: 1500, height: 2000 }],
+    ['a selection reaching past the picture keeps the part over it', { left: 0, top: 240, width: 100, height: 400 }, { sx: 0, sy: 2000, sw: 800, sh: 2000, width: 800, height: 2000 }],
+  ])('%s', (_name, selected, expected) => {
+    const out = cropOutput({ width: 3000, height: 4000 }, shown, selected, CROP_MAX_SIDE)!
+    expect({ ...out, sx: Math.round(out.sx), sy: Math.round(out.sy), sw: Math.round(out.sw), sh: Math.round(out.sh) }).toEqual(expected)
+  })
+
+  it('is nothing for a selection off the picture or a picture not shown', () => {
+    expect(cropOutput({ width: 3000, height: 4000 }, shown, { left: 400, top: 40, width: 50, height: 50 }, CROP_MAX_SIDE)).toBeNull()
+    expect(cropOutput({ width: 3000, height: 4000 }, { ...shown, width: 0 }, shown, CROP_MAX_SIDE)).toBeNull()
   })
 })

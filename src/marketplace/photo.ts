@@ -58,3 +58,38 @@ export function uploadName(reported: unknown, blob: Blob): string {
   if (blob instanceof File && blob.name) return blob.name
   return fileNameFor(typeof reported === 'string' ? reported : '', blob.type)
 }
+
+/** Longest side of a cropped picture: what the file store keeps at most anyway. */
+export const CROP_MAX_SIDE = 2048
+
+export interface Box {
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
+/**
+ * Where to cut a picture shown at `shown` (on screen) for the selection at `selected`, in the
+ * picture's own pixels, and the size to write it at: its own resolution, the long side at most
+ * `maxSide`. Only the part of the selection over the picture counts; null when none is. An edge
+ * within a screen pixel of the picture's is the picture's (the selection lands on whole pixels).
+ */
+export function cropOutput(natural: { width: number; height: number }, shown: Box, selected: Box, maxSide: number) {
+  if (!(shown.width > 0 && shown.height > 0 && natural.width > 0 && natural.height > 0)) return null
+  const kx = natural.width / shown.width
+  const ky = natural.height / shown.height
+  const edges = { left: shown.left, top: shown.top, right: shown.left + shown.width, bottom: shown.top + shown.height }
+  const snap = (v: number, edge: number) => (Math.abs(v - edge) <= 1 ? edge : v)
+  const left = Math.max(snap(selected.left, edges.left), edges.left)
+  const top = Math.max(snap(selected.top, edges.top), edges.top)
+  const right = Math.min(snap(selected.left + selected.width, edges.right), edges.right)
+  const bottom = Math.min(snap(selected.top + selected.height, edges.bottom), edges.bottom)
+  if (!(right > left && bottom > top)) return null
+  const sx = (left - shown.left) * kx
+  const sy = (top - shown.top) * ky
+  const sw = Math.min(natural.width - sx, (right - left) * kx)
+  const sh = Math.min(natural.height - sy, (bottom - top) * ky)
+  const scale = Math.min(1, maxSide / Math.max(sw, sh))
+  return { sx, sy, sw, sh, width: Math.max(1, Math.round(sw * scale)), height: Math.max(1, Math.round(sh * scale)) }
+}

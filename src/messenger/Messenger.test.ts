@@ -41,7 +41,7 @@ describe('conversation list', () => {
     expect(backend.last(RESUME)?.body).toEqual({})
     expect(texts('.messenger__preview')).toEqual(['Você: Até amanhã', 'Combinado'])
     const avatars = [...document.querySelectorAll<HTMLImageElement>('.messenger__avatar')].map((i) => i.getAttribute('src'))
-    expect(avatars).toEqual([settings.filesServerUrl + 'avatar_03_thumbnail.jpg', '/assets/default_avatar.svg'])
+    expect(avatars).toEqual([settings.filesServerUrl + 'avatar_03.jpg_thumbnail', '/assets/default_avatar.svg'])
     expect(texts('.messenger__when span')).toEqual(['20 de dez.', '09:15:00', '20 de dez.', '09:15:00'])
     expect(document.querySelector('.messenger__title')?.textContent).toBe(' Messenger ')
     expect(await seriousViolations(document.querySelector('ion-content')!)).toEqual([])

@@ -36,6 +36,8 @@ export interface MessageRecord {
   tempId?: number
   /** A placeholder whose send failed; it keeps what to send again. */
   failed?: boolean
+  /** A placeholder's file upload: the share of its bytes sent, 0 to 1. */
+  uploadProgress?: number
 }
 
 export interface ConversationSummary {
@@ -93,15 +95,35 @@ export function messageList(data: unknown): MessageRecord[] | null {
 }
 
 /**
- * Adds the records of a fresh page that are not shown yet (by `_id`), keeping stored messages in
- * time order and the placeholders still being sent at the end.
+ * Adds the records of fresh pages that are not shown yet (each once, by `_id`), keeping stored
+ * messages in time order and the placeholders still being sent at the end.
  */
 export function mergeById(current: MessageRecord[], page: MessageRecord[]): MessageRecord[] {
   const known = new Set(current.filter((m) => m._id).map((m) => m._id))
-  const added = page.filter((m) => m._id && !known.has(m._id))
+  const added: MessageRecord[] = []
+  for (const m of page) {
+    if (!m._id || known.has(m._id)) continue
+    known.add(m._id)
+    added.push(m)
+  }
   if (added.length === 0) return current
   const stored = [...current.filter((m) => m.tempId === undefined), ...added]
   const at = (m: MessageRecord) => m.createdAt?.createdAtPosix ?? 0
   stored.sort((x, y) => at(x) - at(y))
   return [...stored, ...current.filter((m) => m.tempId !== undefined)]
 }
+
+/** The server keeps texts of at most this many characters (as the web counts them). */
+export const MAX_MESSAGE_LENGTH = 5000
+/** From this length on, the composer shows how much is left. */
+export const COUNT_FROM = 4500
+
+/** The composer's count, shown near the limit: "4.600 / 5.000"; empty further off. */
+export function textCount(text: string): string {
+  if (text.length < COUNT_FROM) return ''
+  const n = (x: number) => x.toLocaleString('pt-BR')
+  return `${n(text.length)} / ${n(MAX_MESSAGE_LENGTH)}`
+}
+
+/** The share of an upload sent, as the bubble shows it: "Enviando 45%". */
+export const uploadText = (share: number | undefined) => `Enviando ${Math.floor(Math.min(1, Math.max(0, share ?? 0)) * 100)}%`

@@ -110,6 +110,31 @@ export function capacitorPlatform(): Platform {
         }
         void App.exitApp()
       },
+      onUrlOpen(listener) {
+        // on the web the page's own address is the link (src/shell/deepLink.ts)
+        if (name !== 'web') void App.addListener('appUrlOpen', (event) => listener(event.url))
+      },
+    },
+    share: {
+      async share({ title, url }) {
+        const { Share } = await import('@capacitor/share')
+        try {
+          if ((await Share.canShare()).value) {
+            await Share.share({ title, url, dialogTitle: 'Compartilhar' })
+            return 'shared'
+          }
+        } catch (e) {
+          if (/cancel/i.test(String((e as Error)?.message)) || (e as Error)?.name === 'AbortError') return 'cancelled'
+          if (name !== 'web') return 'failed'
+        }
+        if (name !== 'web') return 'failed'
+        try {
+          await navigator.clipboard.writeText(url)
+          return 'copied'
+        } catch {
+          return 'failed'
+        }
+      },
     },
     statusBar: {
       async setDark(backgroundColor) {

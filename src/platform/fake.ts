@@ -5,6 +5,7 @@ import type {
   Platform,
   PlatformName,
   PushPermission,
+  ShareOutcome,
   SocketOptions,
   StoragePermission,
   VoiceRecordingData,
@@ -58,6 +59,10 @@ export interface FakePlatform extends Platform {
   recorderState: FakeRecorderState
   audioPlayers: FakeAudioPlayer[]
   sockets: FakeSocket[]
+  /** What was shared, and how the next share ends; `gate` holds the share sheet open until it settles. */
+  shareState: { shared: { title: string; url: string }[]; outcome: ShareOutcome; gate: Promise<void> | null }
+  /** The phone opens the app by a link. */
+  openUrl(url: string): void
 }
 
 export function fakePlatform(name: PlatformName = 'web'): FakePlatform {
@@ -87,7 +92,20 @@ export function fakePlatform(name: PlatformName = 'web'): FakePlatform {
   }
   const audioPlayers: FakeAudioPlayer[] = []
   const sockets: FakeSocket[] = []
+  const shareState: FakePlatform['shareState'] = { shared: [], outcome: 'shared', gate: null }
+  const urlListeners: ((url: string) => void)[] = []
   const p: FakePlatform = {
+    shareState,
+    openUrl(url) {
+      for (const l of urlListeners) l(url)
+    },
+    share: {
+      async share(item) {
+        shareState.shared.push(item)
+        await shareState.gate
+        return shareState.outcome
+      },
+    },
     cameraState,
     pickerState,
     recorderState,
@@ -270,6 +288,9 @@ export function fakePlatform(name: PlatformName = 'web'): FakePlatform {
       name,
       exitApp() {
         p.exits++
+      },
+      onUrlOpen(l) {
+        urlListeners.push(l)
       },
     },
     statusBar: {

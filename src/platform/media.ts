@@ -144,7 +144,8 @@ export const recorder = {
       return
     }
     const stream = await navigator.mediaDevices.getUserMedia({ audio: true })
-    const rec = new MediaRecorder(stream)
+    // the rate of the phone recorders (AAC at 96 kbit/s), which the backend's size cap for 3 minutes assumes
+    const rec = new MediaRecorder(stream, { audioBitsPerSecond: 96_000 })
     const chunks: Blob[] = []
     rec.ondataavailable = (e) => {
       if (e.data.size > 0) chunks.push(e.data)

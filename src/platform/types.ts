@@ -44,6 +44,15 @@ export type PlatformName = 'android' | 'ios' | 'web'
 export interface AppPlatform {
   name: PlatformName
   exitApp(): void
+  /** Calls back with each link that opens the app on a phone, the one it was started by included. */
+  onUrlOpen(listener: (url: string) => void): void
+}
+
+/** "copied": no share sheet (a desktop browser), the link went to the clipboard instead. */
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'failed'
+
+export interface SharePlatform {
+  share(item: { title: string; url: string }): Promise<ShareOutcome>
 }
 
 export interface StatusBarPlatform {
@@ -141,6 +150,7 @@ export interface Platform {
   browser: BrowserPlatform
   app: AppPlatform
   statusBar: StatusBarPlatform
+  share: SharePlatform
   camera: CameraPlatform
   pickers: PickerPlatform
   recorder: RecorderPlatform

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AppServices } from '@/core/AppServices'
 import { deferred } from '@/testing/fakeBackend'
 import { waitFor } from '@/testing/wait'
+import { sheetButtons } from '@/marketplace/testFixtures'
 import { byText, choosePhotoSource, confirmCrop, expectAccessible, field, open, pngPicture, profileRecord, provider, signedIn, texts, type, unmountAll } from './testFixtures'
 
 afterEach(unmountAll)
@@ -44,6 +45,17 @@ describe('profile editing', () => {
     expect(field('Nome completo').value).toBe('')
   })
 
+  it('the fields take what the server keeps, and a refusal naming its field says so', async () => {
+    const toast = vi.spyOn(AppServices, 'toast')
+    const { backend } = await openEditor()
+    expect(field('Nome completo').maxLength).toBe(120)
+    expect(field('Adicionar rede social').maxLength).toBe(500)
+    backend.on('/mobile/profile/updateUserProfileInfo', { error: true, message: 'O campo "Nome completo" aceita no máximo 120 caracteres.' })
+    await type(field('Nome completo'), 'João Almeida')
+    byText('ion-button', 'Salvar alterações')!.click()
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('O campo "Nome completo" aceita no máximo 120 caracteres.'))
+  })
+
   it('"Salvar alterações" ignores taps while the name is on its way', async () => {
     const { backend } = await openEditor()
     const answer = deferred()
@@ -69,8 +81,9 @@ describe('profile editing', () => {
     await new Promise((r) => setTimeout(r, 30))
     expect(document.querySelector('.edit-profile__photo')?.getAttribute('src')).toBe('/assets/default_avatar.svg')
 
-    // backing out of the picker sends nothing and lets it open again
+    // the photo is a picture: no "Documentos"; backing out sends nothing and lets it open again
     byText('ion-button', 'Alterar foto de perfil')!.click()
+    await waitFor(() => expect(sheetButtons()).toEqual(['Câmera', 'Galeria de fotos', 'Cancelar']))
     await choosePhotoSource('Cancelar')
     await waitFor(() => expect(document.querySelector('ion-action-sheet:not(.overlay-hidden)')).toBeNull())
 

@@ -1,7 +1,8 @@
 import '@/theme.css'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AppServices } from '@/core/AppServices'
-import { deferred } from '@/testing/fakeBackend'
+import { getUserToken } from '@/core/session'
+import { deferred, raw } from '@/testing/fakeBackend'
 import { waitFor } from '@/testing/wait'
 import { byText, expectAccessible, freeUser, guest, open, profileRecord, provider, shownAlert, signedIn, subscriber, texts, unmountAll } from './testFixtures'
 
@@ -44,7 +45,7 @@ describe('who sees what', () => {
     expect(document.querySelector('.profile__email')?.textContent).toBe('joao@exemplo.com.br')
     expect(document.querySelector('.profile__photo')?.getAttribute('src')).toBe('/assets/default_avatar.svg')
     expect(byText('.profile__edit', 'Editar perfil')).not.toBeNull()
-    expect(sections()).toEqual(['Configurações usuário'])
+    expect(sections()).toEqual(['Configurações do usuário'])
     expect(rows()).toEqual(['Minha Localização'])
     expect(backend.routes()).toEqual(expect.arrayContaining(['/mobile/profile/getUserProfileInfo', '/mobile/ads/getAdsCountByUserId', '/mobile/subscription/getActiveSubscriptionFromUser']))
     await expectAccessible(document.querySelector('.profile')!)
@@ -60,7 +61,7 @@ describe('who sees what', () => {
     const { app } = await openHub(guest)
     expect(name()).toBe('Convidado')
     expect(document.querySelector('.profile__edit')).toBeNull()
-    expect(sections()).toEqual(['Configurações usuário', 'Configurações prestador'])
+    expect(sections()).toEqual(['Configurações do usuário', 'Configurações prestador'])
     expect(rows()).toEqual(['Minha Localização', 'Meu endereço principal'])
     document.querySelector<HTMLElement>('.profile__card')!.click()
     await new Promise((r) => setTimeout(r, 30))
@@ -91,7 +92,7 @@ describe('who sees what', () => {
   ])('a subscriber %s: "Anunciar serviços" drawn %s', async (_n, ads, maxAds, drawn) => {
     await openHub(subscriber, { ads, maxAds })
     await waitFor(() => expect(byText('ion-button', 'Anunciar serviços') !== null).toBe(drawn))
-    expect(sections()).toEqual(['Configurações usuário', 'Configurações prestador'])
+    expect(sections()).toEqual(['Configurações do usuário', 'Configurações prestador'])
   })
 
   it('a rejected session check at "Anunciar serviços" says so and opens the login', async () => {
@@ -101,6 +102,20 @@ describe('who sees what', () => {
     byText('ion-button', 'Anunciar serviços')!.click()
     await waitFor(() => expect(app.path()).toBe('/login'))
     expect(toast).toHaveBeenCalledWith('Ocorreu um erro. Faça login novamente.')
+  })
+
+  it.each([
+    ['a network failure', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a server error page', () => raw('<html>502</html>', 502)],
+  ])('"Anunciar serviços" with no answer (%s) to the session check says so and stays signed in on the tab', async (_n, answer) => {
+    const toast = vi.spyOn(AppServices, 'toast')
+    const { app, backend } = await openHub(subscriber)
+    backend.on('authentication:/getUserInfoByToken', answer)
+    byText('ion-button', 'Anunciar serviços')!.click()
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('Sem conexão. Tente novamente.'))
+    expect(app.path()).toBe('/profile')
+    expect(toast).not.toHaveBeenCalledWith('Ocorreu um erro. Faça login novamente.')
+    expect(await getUserToken()).toBeTruthy()
   })
 
   it('returning to the tab shows the new name and photo; the card opens the editor', async () => {

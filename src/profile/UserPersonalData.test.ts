@@ -32,6 +32,9 @@ describe('document', () => {
     const { backend } = await openData()
     expect(() => field('CEP')).toThrow()
     await expectAccessible(document.querySelector('.personal')!)
+    expect(document.querySelector('.personal__note')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'O documento só pode ser definido uma vez, não havendo possibilidade de alteração. Após inserir seu documento, clique em salvar para validá-lo.',
+    )
 
     await type(documentField(), '529.982.247-24')
     button('Salvar documento')!.click()
@@ -67,21 +70,31 @@ describe('document', () => {
     expect(backend.callsTo(SAVE_DOC).length).toBe(sent ? 1 : 0)
   })
 
-  it('a refused save leaves the document editable', async () => {
+  it.each([
+    ['a refusal with words', () => ({ error: true, message: 'O documento já foi definido.' }), 'O documento já foi definido.'],
+    ['a refusal without words', () => ({ error: true }), 'Ocorreu um erro, tente novamente em alguns instantes...'],
+    ['no answer', () => Promise.reject(new TypeError('Failed to fetch')), 'Sem conexão. Tente novamente.'],
+  ])('a save met with %s says so and leaves the document editable as typed', async (_n, answer, text) => {
+    const toast = vi.spyOn(AppServices, 'toast')
     const { backend } = await openData()
-    backend.on(SAVE_DOC, { error: true })
+    backend.on(SAVE_DOC, answer)
     await type(documentField(), '52998224725')
     button('Salvar documento')!.click()
-    await waitFor(() => expect(backend.callsTo(SAVE_DOC)).toHaveLength(1))
-    await new Promise((r) => setTimeout(r, 30))
+    await waitFor(() => expect(toast).toHaveBeenCalledWith(text))
+    expect(backend.callsTo(SAVE_DOC)).toHaveLength(1)
     expect(button('Salvar documento')).not.toBeNull()
     expect((document.querySelector('.personal ion-input') as HTMLIonInputElement).disabled).toBe(false)
+    expect(documentField().value).toBe('529.982.247-25')
   })
 
   it('a document that could not be loaded is not offered blank: the screen says so and loads again', async () => {
     const backend = (await signedIn(provider)).on('/mobile/profile/getUserDocument', { error: true }).on('/mobile/profile/getUserAddress', { error: false, data: '' })
     await open('/userPersonalData', '/profile')
     await waitFor(() => expect(byText('.personal__failed ion-button', 'Tentar novamente')).not.toBeNull())
+    // nothing to act on but the retry: no field, no "Salvar documento"
+    expect(() => documentField()).toThrow()
+    expect(button('Salvar documento')).toBeNull()
+    await expectAccessible(document.querySelector('.personal')!)
     backend.on('/mobile/profile/getUserDocument', { error: false, data: '52998224725' })
     byText('.personal__failed ion-button', 'Tentar novamente')!.click()
     await waitFor(() => expect(documentField().value).toBe('529.982.247-25'))
@@ -91,6 +104,20 @@ describe('document', () => {
 })
 
 describe('address', () => {
+  it.each([
+    ['7 digits', '0131010'],
+    ['9 digits', '013101000'],
+    ['a letter', '01310-10a'],
+  ])('a CEP of %s is refused on the phone', async (_n, cep) => {
+    const toast = vi.spyOn(AppServices, 'toast')
+    const { backend } = await openData('?postAction=none', { document: '52998224725', address: STORED })
+    await waitFor(() => expect(field('Logradouro').value).toBe('Avenida Paulista'))
+    await type(field('CEP'), cep)
+    button('Salvar')!.click()
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('Digite um CEP válido, com 8 números.'))
+    expect(backend.callsTo(SAVE_ADDRESS)).toHaveLength(0)
+  })
+
   it('a stored document and address show at once, locked; saving from the profile row stays', async () => {
     const toast = vi.spyOn(AppServices, 'toast')
     const { app, backend } = await openData('?postAction=none', { document: '52998224725', address: STORED })
@@ -159,14 +186,19 @@ describe('address', () => {
     await waitFor(() => expect(app.path()).toBe('/profile'))
   })
 
-  it('without payment due, "Avançar" goes back; a refused save stays silently', async () => {
+  it('without payment due, "Avançar" goes back; a refused save says so with the server\'s words and stays', async () => {
+    const toast = vi.spyOn(AppServices, 'toast')
     const { app, backend } = await openData('', { document: '52998224725', address: STORED })
     await waitFor(() => expect(field('Logradouro').value).toBe('Avenida Paulista'))
-    backend.on(SAVE_ADDRESS, { error: true })
+    backend.on(SAVE_ADDRESS, { error: true, message: 'Preencha todos os campos!' })
     button('Avançar')!.click()
-    await waitFor(() => expect(backend.callsTo(SAVE_ADDRESS)).toHaveLength(1))
-    await new Promise((r) => setTimeout(r, 30))
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('Preencha todos os campos!'))
+    expect(backend.callsTo(SAVE_ADDRESS)).toHaveLength(1)
+    backend.on(SAVE_ADDRESS, () => Promise.reject(new TypeError('Failed to fetch')))
+    button('Avançar')!.click()
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('Sem conexão. Tente novamente.'))
     expect(app.path()).toBe('/userPersonalData')
+    expect(field('Logradouro').value).toBe('Avenida Paulista')
     backend.on(SAVE_ADDRESS, { error: false, data: { requirePayment: false } })
     button('Avançar')!.click()
     await waitFor(() => expect(app.path()).toBe('/profile'))

@@ -1,5 +1,6 @@
 import '@/theme.css'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { AppServices } from '@/core/AppServices'
 import { deferred } from '@/testing/fakeBackend'
 import { waitFor } from '@/testing/wait'
 import { byText, choosePhotoSource, expectAccessible, field, open, pngPicture, provider, signedIn, texts, type, unmountAll } from './testFixtures'
@@ -36,30 +37,58 @@ describe('skills editor', () => {
     await expectAccessible(document.querySelector('.skills')!)
   })
 
-  it('"Adicionar" sends the typed skill, an empty one too, keeps the dialog open and lists the skills again', async () => {
+  it('"Adicionar" refuses an empty name, sends the typed skill once, says so, empties the fields and lists the skills again', async () => {
+    const toast = vi.spyOn(AppServices, 'toast')
     const { backend } = await openSkills()
-    const answer = deferred()
-    backend.on('/mobile/profile/insertUserSkills', () => answer.promise)
     byText('ion-button', 'Adicionar competências')!.click()
     await waitFor(() => expect(byText('ion-modal ion-title', 'Nova competência')).not.toBeNull())
     const add = byText('ion-modal.skills__new ion-button', 'Adicionar')!
+    await type(field('Descrição'), 'sem nome')
+    add.click()
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('Digite o nome da competência.'))
+    expect(backend.callsTo('/mobile/profile/insertUserSkills')).toHaveLength(0)
+
+    const answer = deferred()
+    backend.on('/mobile/profile/insertUserSkills', () => answer.promise)
+    await type(field('Nome'), ' Primeiros socorros ')
+    await type(field('Descrição'), 'Certificado em 2025')
     add.click()
     add.click()
     await waitFor(() => expect(backend.callsTo('/mobile/profile/insertUserSkills')).toHaveLength(1))
-    expect(backend.last('/mobile/profile/insertUserSkills')!.body).toEqual({ skill: { name: '', description: '' } })
-    backend.on(SKILLS, { error: false, data: [{ _id: 's9', skill: { name: '', description: '' } }] })
-    answer.resolve({ error: false })
-    await waitFor(() => expect(backend.callsTo(SKILLS)).toHaveLength(2))
-
-    backend.on('/mobile/profile/insertUserSkills', { error: false })
-    await type(field('Nome'), 'Primeiros socorros')
-    await type(field('Descrição'), 'Certificado em 2025')
-    add.click()
-    await waitFor(() => expect(backend.callsTo('/mobile/profile/insertUserSkills')).toHaveLength(2))
     expect(backend.last('/mobile/profile/insertUserSkills')!.body).toEqual({ skill: { name: 'Primeiros socorros', description: 'Certificado em 2025' } })
+    backend.on(SKILLS, { error: false, data: [{ _id: 's9', skill: { name: 'Primeiros socorros', description: 'Certificado em 2025' } }] })
+    answer.resolve({ error: false, data: true })
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('Habilidade adicionada!'))
+    await waitFor(() => expect(skillNames()).toEqual(['Primeiros socorros']))
     expect((document.querySelector('ion-modal.skills__new') as HTMLIonModalElement).isOpen).toBe(true)
-    expect(field('Nome').value).toBe('Primeiros socorros')
+    expect(field('Nome').value).toBe('')
+    expect(field('Descrição').value).toBe('')
+    expect(backend.callsTo('/mobile/profile/insertUserSkills')).toHaveLength(1)
     await expectAccessible(document.querySelector('ion-modal.skills__new')!)
+  })
+
+  it.each([
+    ['a refusal with words', () => ({ error: true, message: 'O campo "Nome" aceita no máximo 200 caracteres.' }), 'O campo "Nome" aceita no máximo 200 caracteres.'],
+    ['no answer', () => Promise.reject(new TypeError('Failed to fetch')), 'Sem conexão. Tente novamente.'],
+  ])('an add met with %s says so and keeps what was typed', async (_n, answer, text) => {
+    const toast = vi.spyOn(AppServices, 'toast')
+    const { backend } = await openSkills()
+    backend.on('/mobile/profile/insertUserSkills', answer)
+    byText('ion-button', 'Adicionar competências')!.click()
+    await waitFor(() => expect(byText('ion-modal ion-title', 'Nova competência')).not.toBeNull())
+    await type(field('Nome'), 'Libras')
+    byText('ion-modal.skills__new ion-button', 'Adicionar')!.click()
+    await waitFor(() => expect(toast).toHaveBeenCalledWith(text))
+    expect(toast).not.toHaveBeenCalledWith('Habilidade adicionada!')
+    expect(field('Nome').value).toBe('Libras')
+  })
+
+  it('the dialog\'s fields take no more than the server keeps', async () => {
+    await openSkills()
+    byText('ion-button', 'Adicionar competências')!.click()
+    await waitFor(() => expect(byText('ion-modal ion-title', 'Nova competência')).not.toBeNull())
+    expect(field('Nome').maxLength).toBe(200)
+    expect(field('Descrição').maxLength).toBe(2000)
   })
 
   it('a skill is removed without a question; a failed removal lists nothing again', async () => {
@@ -101,12 +130,23 @@ describe('skills editor', () => {
     expect(backend.last('/mobile/profile/deleteAttachmentsByUserId')!.body).toEqual({ attachmentId: 'a7' })
   })
 
+  it('a refused upload says why', async () => {
+    const toast = vi.spyOn(AppServices, 'toast')
+    const { app, backend } = await openSkills()
+    app.platform.pickerState.media.push({ kind: 'picked', files: [{ name: 'certificado.png', blob: await pngPicture() }] })
+    backend.on('/mobile/profile/addAttachmentsToProfile', { error: true, message: 'A imagem não pôde ser lida.' })
+    byText('ion-button', 'Adicionar fotos')!.click()
+    await choosePhotoSource('Galeria de fotos')
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('A imagem não pôde ser lida.'))
+  })
+
   it('a list answer without data empties that list', async () => {
     const { backend } = await openSkills([{ _id: 's1', skill: { name: 'Libras', description: '' } }])
     await waitFor(() => expect(skillNames()).toEqual(['Libras']))
     backend.on('/mobile/profile/insertUserSkills', { error: false }).on(SKILLS, { error: true })
     byText('ion-button', 'Adicionar competências')!.click()
     await waitFor(() => expect(byText('ion-modal.skills__new ion-button', 'Adicionar')).not.toBeNull())
+    await type(field('Nome'), 'Braile')
     byText('ion-modal.skills__new ion-button', 'Adicionar')!.click()
     await waitFor(() => expect(skillNames()).toEqual([]))
   })

@@ -8,6 +8,7 @@ import { useCheckScreenSize, useSubscriptionData } from './stores'
 import { topLevelRoutes } from './routes'
 import { forgetStartPath, startPath } from './startPath'
 import { whenFirstScreenUp } from '@/core/firstScreen'
+import { followAppLinks, resetDeepLinksForTests } from './deepLink'
 
 const TOP_LEVEL_PATHS = new Set(topLevelRoutes.map((r) => r.path.toLowerCase()))
 
@@ -111,6 +112,7 @@ export function startApp(router: Router, history: { canGoBack(): boolean }): voi
   const screen = useCheckScreenSize()
   window.addEventListener('resize', () => screen.updateScreenHeight())
   if (platform().app.name === 'android') void platform().statusBar.setDark(STATUS_BAR_BACKGROUND).catch(() => undefined)
+  followAppLinks(router)
   const openedAt = startPath() ?? router.currentRoute.value.path.toLowerCase()
   if (openedAt !== '/login' && !TOP_LEVEL_PATHS.has(openedAt)) void checkUserAuthentication(router)
   // the payment gateway is for the checkout, far from the first screen: it loads once that is up
@@ -144,6 +146,7 @@ export function resetStartupForTests(): void {
   runs++
   sessionCheckOffline.value = false
   forgetStartPath()
+  resetDeepLinksForTests()
   if (backButtonListener) document.removeEventListener('ionBackButton', backButtonListener)
   backButtonListener = null
 }

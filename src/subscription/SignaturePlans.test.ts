@@ -1,5 +1,6 @@
 import '@/theme.css'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { AppServices } from '@/core/AppServices'
 import { mountApp } from '@/testing/mountApp'
 import { waitFor } from '@/testing/wait'
 import { byText, texts } from '@/marketplace/testFixtures'
@@ -64,7 +65,7 @@ describe('plan cards', () => {
 })
 
 describe('coupon', () => {
-  it('sends the code as typed, even empty; an empty answer empties the list but keeps the selection', async () => {
+  it('sends the code as typed; a known one shows its plans, dropping a selection no longer shown; "Fechar" keeps the code', async () => {
     const { app, backend } = await openPlans()
     backend.on('/mobile/subscription/getPlansByCode', (body: { code: string }) =>
       body.code === 'PARCEIRO30' ? { error: false, data: [{ planId: 'plan-p', name: 'Parceiro', price: '19,90', description: 'Cupom.' }] } : { error: false, data: [] },
@@ -84,21 +85,41 @@ describe('coupon', () => {
     await waitFor(() => expect(texts('.plan-card__name')).toEqual(['Parceiro']))
     expect(backend.last('/mobile/subscription/getPlansByCode')?.body).toEqual({ code: 'PARCEIRO30' })
     await waitFor(() => expect((modal as HTMLIonModalElement).isOpen).toBe(false))
+    expect(continueButton()).toBeNull()
 
     byText('ion-button', 'Cupom')!.click()
     await waitFor(() => expect((modal as HTMLIonModalElement).isOpen).toBe(true))
-    // "Fechar" keeps the typed code
     byText('ion-modal ion-button', 'Fechar')!.click()
     await waitFor(() => expect((modal as HTMLIonModalElement).isOpen).toBe(false))
     byText('ion-button', 'Cupom')!.click()
     await waitFor(() => expect(nativeInput(modal).value).toBe('PARCEIRO30'))
-    await typeInto(nativeInput(modal), '')
-    byText('ion-modal ion-button', 'Verificar')!.click()
-    await waitFor(() => expect(document.querySelectorAll('.plan-card')).toHaveLength(0))
-    expect(backend.last('/mobile/subscription/getPlansByCode')?.body).toEqual({ code: '' })
-    expect(continueButton()).not.toBeNull()
+    card('Parceiro').click()
+    byText('ion-modal ion-button', 'Fechar')!.click()
+    await waitFor(() => expect(continueButton()).not.toBeNull())
     ;(continueButton() as HTMLElement).click()
-    await waitFor(() => expect(app.path()).toBe('/signaturePayment?planId=plan-1'))
+    await waitFor(() => expect(app.path()).toBe('/signaturePayment?planId=plan-p'))
+  })
+
+  it.each([
+    ['an unknown code', 'NADA', { error: false, data: [] }, 'Cupom não encontrado.'],
+    ['an empty code', '', { error: false, data: [] }, 'Cupom não encontrado.'],
+    ['a refusal', 'NADA', { error: true, message: 'Muitas tentativas. Aguarde alguns minutos e tente novamente.' }, 'Muitas tentativas. Aguarde alguns minutos e tente novamente.'],
+  ])('%s (%j) is told and keeps the regular plans and the selection', async (_name, code, answer, said) => {
+    const toast = vi.spyOn(AppServices, 'toast')
+    const { app, backend } = await openPlans()
+    backend.on('/mobile/subscription/getPlansByCode', answer)
+    card('Profissional').click()
+    const modal = [...document.querySelectorAll<HTMLIonModalElement>('ion-modal.plans__coupon-dialog')].at(-1)!
+    byText('ion-button', 'Cupom')!.click()
+    await waitFor(() => expect(modal.querySelector('input')).not.toBeNull())
+    await typeInto(nativeInput(modal), code)
+    modal.querySelector<HTMLElement>('.plans__verify')!.click()
+    await waitFor(() => expect(toast).toHaveBeenCalledWith(said))
+    expect(backend.last('/mobile/subscription/getPlansByCode')?.body).toEqual({ code })
+    expect(texts('.plan-card__name')).toEqual(['Básico', 'Profissional'])
+    modal.isOpen = false
+    ;(continueButton() as HTMLElement).click()
+    await waitFor(() => expect(app.path()).toBe('/signaturePayment?planId=plan-2'))
   })
 
   it('an answer without data leaves no cards', async () => {

@@ -42,7 +42,7 @@ const paragraphs = (card: string) => texts(`.summary ${card} p`)
 
 describe('summary cards', () => {
   it.each([
-    [1, ['R$ 49,90', '3 meses grátis*', '*Após essse período será feita a cobrança', 'do plano selecionado'], true],
+    [1, ['R$ 49,90', '3 meses grátis*', '*Após esse período será feita a cobrança', 'do plano selecionado'], true],
     [0, ['R$ 49,90', 'Plano mensal'], false],
   ])('firstSubscription %s', async (first, lines, struck) => {
     await open('/newPlanConfirmPayment?opportunityId=op-1', { [OPPORTUNITY]: { error: false, data: record({}, first) } })

@@ -9,6 +9,8 @@ export interface FakeCall {
   /** Names of uploaded files, in order. */
   files: string[]
   headers: Record<string, string>
+  /** For an upload: tells the app that this share (0 to 1) of its bytes has been sent. */
+  sent: (share: number) => void
 }
 
 /** What a handler may answer: an envelope (sent as JSON), `raw(...)`, or a promise of either. */
@@ -37,7 +39,7 @@ export function fakeBackend() {
   const handlers = new Map<string, RouteHandler>()
   const calls: FakeCall[] = []
 
-  const fetchStub = async (input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> => {
+  const fetchStub = async (input: RequestInfo | URL, init: RequestInit = {}, sent: (share: number) => void = () => {}): Promise<Response> => {
     const url = String(input instanceof Request ? input.url : input)
     let server: FakeCall['server']
     let route: string
@@ -60,7 +62,7 @@ export function fakeBackend() {
       body = JSON.parse(String(init.body.get('body') ?? '{}'))
       for (const f of init.body.getAll('file')) files.push((f as File).name)
     } else if (typeof init.body === 'string') body = JSON.parse(init.body)
-    const call: FakeCall = { server, route, method: init.method ?? 'GET', body, files, headers }
+    const call: FakeCall = { server, route, method: init.method ?? 'GET', body, files, headers, sent }
     calls.push(call)
 
     const handler = handlers.get(`${server}:${route}`) ?? handlers.get(route)
@@ -74,6 +76,7 @@ export function fakeBackend() {
     return new Response(JSON.stringify(answer), { status: 200, headers: { 'content-type': 'application/json' } })
   }
   vi.stubGlobal('fetch', vi.fn(fetchStub))
+  vi.stubGlobal('XMLHttpRequest', uploadRequestOver(fetchStub))
 
   return {
     calls,
@@ -94,3 +97,67 @@ export function fakeBackend() {
   }
 }
 export type FakeBackend = ReturnType<typeof fakeBackend>
+
+type FetchStub = (input: string, init: RequestInit, sent: (share: number) => void) => Promise<Response>
+
+/**
+ * What the request client needs of XMLHttpRequest for uploads, answered by the same routes as
+ * `fetch`. A handler reports partial progress with `call.sent(share)`; the rest of the bytes count
+ * as sent when it answers.
+ */
+function uploadRequestOver(fetchStub: FetchStub) {
+  return class FakeUploadRequest {
+    status = 0
+    response: ArrayBuffer | null = null
+    responseType = ''
+    upload: { onprogress: ((e: ProgressEvent) => void) | null } = { onprogress: null }
+    onload: (() => void) | null = null
+    onerror: (() => void) | null = null
+    onabort: (() => void) | null = null
+    ontimeout: (() => void) | null = null
+    private method = 'GET'
+    private url = ''
+    private headers: Record<string, string> = {}
+    private controller = new AbortController()
+    private done = false
+
+    open(method: string, url: string) {
+      this.method = method
+      this.url = url
+    }
+    setRequestHeader(name: string, value: string) {
+      this.headers[name.toLowerCase()] = value
+    }
+    abort() {
+      if (this.done) return
+      this.done = true
+      this.controller.abort()
+      this.onabort?.()
+    }
+    send(body: FormData | string | null) {
+      const total = body instanceof FormData
+        ? [...body.values()].reduce((n, v) => n + (typeof v === 'string' ? v.length : v.size), 0)
+        : String(body ?? '').length
+      let last = 0
+      const progress = (share: number) => {
+        last = Math.max(last, Math.min(total, Math.round(total * share)))
+        this.upload.onprogress?.(new ProgressEvent('progress', { lengthComputable: true, loaded: last, total }))
+      }
+      void fetchStub(this.url, { method: this.method, headers: this.headers, body, signal: this.controller.signal }, progress).then(
+        async (res) => {
+          if (this.done) return
+          if (last < total) progress(1)
+          this.response = await res.arrayBuffer()
+          this.status = res.status
+          this.done = true
+          this.onload?.()
+        },
+        () => {
+          if (this.done) return
+          this.done = true
+          this.onerror?.()
+        },
+      )
+    }
+  }
+}

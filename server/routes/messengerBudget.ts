@@ -1,0 +1,72 @@
+// What one account may spend in the messenger: new conversations, messages and voice messages per
+// minute, and how large a voice message may be. Each is a setting of the local backend.
+import { randomBytes } from 'node:crypto'
+import { Readable } from 'node:stream'
+import { KIND_MIMES, sniffType } from '../files'
+import { limiter, type Rate } from '../throttle'
+
+const positive = (name: string, fallback: number) => (Number(process.env[name]) > 0 ? Number(process.env[name]) : fallback)
+
+/**
+ * Largest voice message, in characters of base64: 3 minutes of the recorders' formats (the phone
+ * recorders write AAC at 96 kbit/s, about 2.9 MB of base64 for 3 minutes; the web one is set to
+ * the same rate), with a little room for the container.
+ */
+export const voiceMaxBase64 = () => positive('VOICE_MAX_BASE64', 3 * 1024 * 1024)
+
+/** The rates, read when the messenger starts. */
+export function messengerRates(): { connections: Rate; messages: Rate; voice: Rate } {
+  return {
+    // people a user starts a conversation with: 10 at once, then 10 an hour
+    connections: { burst: positive('NEW_CONVERSATIONS_BURST', 10), perMinute: positive('NEW_CONVERSATIONS_PER_HOUR', 10) / 60 },
+    // messages of any kind: 30 at once, then 30 a minute
+    messages: { burst: positive('MESSAGES_BURST', 30), perMinute: positive('MESSAGES_PER_MINUTE', 30) },
+    // voice messages: 5 at once, then 3 a minute
+    voice: { burst: positive('VOICE_MESSAGES_BURST', 5), perMinute: positive('VOICE_MESSAGES_PER_MINUTE', 3) },
+  }
+}
+
+export const GUEST_MESSAGE = 'Cadastre-se para conversar com os prestadores.'
+export const BUSY_MESSAGE = 'Muitas mensagens em pouco tempo. Aguarde alguns instantes e tente novamente.'
+export const NEW_CONVERSATIONS_MESSAGE = 'Você iniciou muitas conversas em pouco tempo. Tente novamente mais tarde.'
+
+/** Per-user buckets of one backend. */
+export function messengerBudget() {
+  const rates = messengerRates()
+  return { connections: limiter(rates.connections), messages: limiter(rates.messages), voice: limiter(rates.voice) }
+}
+
+/** Whether base64 text decodes to audio of a type we keep (only its first bytes are decoded). */
+export function isAudioBase64(data: string): boolean {
+  const head = Buffer.from(data.slice(0, 88), 'base64')
+  const mime = sniffType(head)
+  return mime !== null && KIND_MIMES.audio.includes(mime)
+}
+
+/**
+ * A history page as a stream: the records are written one by one, and the stored text of each
+ * voice message is read from the database only when its turn comes, so a read holds at most one
+ * recording at a time, however many there are on the page.
+ */
+export function streamedPage(records: Record<string, unknown>[], audioOf: (id: number) => string | null): Readable {
+  // a mark no message can hold, replaced by the stored recording
+  const mark = `audio-${randomBytes(16).toString('hex')}`
+  const slot = JSON.stringify(mark)
+  const CHUNK = 64 * 1024
+  async function* pieces() {
+    yield '{"error":false,"data":['
+    for (const [i, rec] of records.entries()) {
+      if (i > 0) yield ','
+      const data = rec.messageData as { audio?: unknown }
+      if (data && 'audio' in data) {
+        const [before, after] = JSON.stringify({ ...rec, messageData: { audio: mark } }).split(slot) as [string, string]
+        yield before
+        const audio = audioOf(Number(rec._id)) ?? 'null'
+        for (let at = 0; at < audio.length; at += CHUNK) yield audio.slice(at, at + CHUNK)
+        yield after
+      } else yield JSON.stringify(rec)
+    }
+    yield ']}'
+  }
+  return Readable.from(pieces(), { objectMode: false, highWaterMark: CHUNK })
+}
