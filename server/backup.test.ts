@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createBackend, API_PREFIX, type Backend } from './app'
@@ -34,6 +34,7 @@ describe('npm run backup', () => {
     const target = join(tempDir(), 'copia')
     const said = await backup(data, target, databaseSettings(data, {}))
     expect(said.join('\n')).toContain(target)
+    expect([target, join(target, 'tuvelia.sqlite'), join(uploadsDir(target), picture)].map((p) => statSync(p).mode & 0o777)).toEqual([0o700, 0o600, 0o600])
     const after = await guest(live)
 
     const copy = await createBackend({ dataDir: target })

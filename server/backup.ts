@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { privateFolder } from './dataFolder'
 import type { DatabaseSettings } from './db/settings'
 
 /** The stored files of a data folder (pictures, documents, voice messages). */
@@ -36,5 +37,7 @@ export async function backup(dataDir: string, target: string, settings: Database
     cpSync(files, uploadsDir(target), { recursive: true, errorOnExist: true, force: false })
     said.push(`Files copied to ${uploadsDir(target)}`)
   } else said.push('No stored files to copy')
+  // the copy holds what the data folder holds: only the account that made it may read it
+  privateFolder(target)
   return said
 }
