@@ -19,7 +19,7 @@ describe.each(engines)('the SQL that differs between engines, on %s', (engine) =
     else {
       const scratch = await scratchDatabase()
       drop = scratch.drop
-      store = postgresStore({ url: scratch.url, poolSize: 2, statementTimeoutMs: 10_000, connectTimeoutMs: 5_000 })
+      store = postgresStore({ url: scratch.url, poolSize: 6, statementTimeoutMs: 10_000, connectTimeoutMs: 5_000 })
     }
     await migrateToLatest(store)
   })
@@ -72,6 +72,24 @@ describe.each(engines)('the SQL that differs between engines, on %s', (engine) =
     lastMonth.setUTCMonth(lastMonth.getUTCMonth() - 1)
     expect(await one(store.dialect.date({ months: -1 }))).toBe(lastMonth.toISOString().slice(0, 10))
     expect(await one(store.dialect.epochMs(sql.val('2026-10-01 12:00:00')))).toBe(Date.UTC(2026, 9, 1, 12))
+  })
+
+  it('a limit checked inside a transaction holds when many writers race for it', async () => {
+    const user = await store.db.insertInto('users').values({ email: 'limite@exemplo.com' }).returning('id').executeTakeFirstOrThrow()
+    const LIMIT = 3
+    const tryOne = (i: number) =>
+      store.transaction(async (trx) => {
+        const { n } = await trx.selectFrom('gallery_images').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', user.id).executeTakeFirstOrThrow()
+        if (Number(n) >= LIMIT) return 'refused'
+        // widen the window between the check and the write, as a slower handler would
+        await new Promise((r) => setTimeout(r, 5))
+        await trx.insertInto('gallery_images').values({ id: `g${i}`, user_id: user.id, filename: `f${i}.jpg` }).execute()
+        return 'stored'
+      })
+    const outcomes = await Promise.all(Array.from({ length: 20 }, (_, i) => tryOne(i)))
+    expect(outcomes.filter((o) => o === 'stored')).toHaveLength(LIMIT)
+    const rows = await store.db.selectFrom('gallery_images').select('id').where('user_id', '=', user.id).execute()
+    expect(rows).toHaveLength(LIMIT)
   })
 
   it('a row gets its stamp from the database, and instants in ms read back as numbers', async () => {

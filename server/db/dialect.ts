@@ -1,4 +1,4 @@
-import type { ColumnDataType, ColumnDefinitionBuilder, Expression, Kysely, RawBuilder, SqlBool } from 'kysely'
+import type { ColumnDataType, ColumnDefinitionBuilder, Expression, Kysely, RawBuilder, SqlBool, Transaction } from 'kysely'
 import type { Database } from './tables'
 
 export type Engine = 'sqlite' | 'postgres'
@@ -46,6 +46,12 @@ export interface SqlDialect {
 export interface DataStore {
   readonly db: Kysely<Database>
   readonly dialect: SqlDialect
+  /**
+   * Runs `fn` in one transaction in which a rule's check and its write hold together, also
+   * against other processes: serializable on PostgreSQL, retried when the server reports a
+   * conflict, so `fn` may run more than once (keep effects outside the database after it).
+   */
+  transaction<T>(fn: (trx: Transaction<Database>) => Promise<T>): Promise<T>
   /** Resolves once the database has answered a trivial query; rejects otherwise. */
   ping(): Promise<void>
   close(): Promise<void>

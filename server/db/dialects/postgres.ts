@@ -48,6 +48,9 @@ export interface PostgresOptions {
 }
 
 const INT8 = 20
+// serialization failure and deadlock: the transaction had no effect and may run again
+const RETRYABLE = new Set(['40001', '40P01'])
+const RETRIES = 10
 
 /** A pool of connections to the server; nothing is sent until the first query. */
 export function postgresStore(o: PostgresOptions, onPoolError: (err: Error) => void = () => {}): DataStore {
@@ -72,6 +75,16 @@ export function postgresStore(o: PostgresOptions, onPoolError: (err: Error) => v
   return {
     db,
     dialect: postgresDialect,
+    async transaction(fn) {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await db.transaction().setIsolationLevel('serializable').execute(fn)
+        } catch (err) {
+          if (attempt >= RETRIES || !RETRYABLE.has((err as { code?: string }).code ?? '')) throw err
+          await new Promise((r) => setTimeout(r, attempt * (2 + Math.random() * 8)))
+        }
+      }
+    },
     async ping() {
       await sql`SELECT 1`.execute(db)
     },

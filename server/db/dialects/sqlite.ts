@@ -51,6 +51,8 @@ export function sqliteStore(handle: BetterSqlite3.Database): DataStore {
   return {
     db,
     dialect: sqliteDialect,
+    // one connection: transactions already run one after the other
+    transaction: (fn) => db.transaction().execute(fn),
     async ping() {
       await sql`SELECT 1`.execute(db)
     },
