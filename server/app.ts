@@ -12,7 +12,8 @@ import { registerHealth } from './health'
 import { loggerOptions, requestId, type LogTarget } from './logging'
 import { createFileStore } from './files'
 import { fail, JSON_BODY_LIMIT } from './http'
-import { runMaintenance } from './maintenance'
+import { MAINTENANCE_EVERY_MS, runMaintenance } from './maintenance'
+import { onceAcrossProcesses } from './db/lease'
 import { modules } from './modules'
 import { isPublicFile } from './publicFiles'
 import { capConnections } from './connectionCaps'
@@ -184,8 +185,10 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
   ctx.io = io
   for (const m of modules) m.sockets?.(io, ctx)
 
-  runMaintenance(ctx)
-  const maintenance = setInterval(() => runMaintenance(ctx), 6 * 60 * 60_000)
+  // one process of all that share the database does the housekeeping of each period
+  const housekeeping = () => onceAcrossProcesses(ctx.store, 'maintenance', MAINTENANCE_EVERY_MS, () => runMaintenance(ctx)).catch(() => false)
+  await housekeeping()
+  const maintenance = setInterval(() => void housekeeping(), MAINTENANCE_EVERY_MS)
   maintenance.unref()
 
   return {

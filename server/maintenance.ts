@@ -31,6 +31,9 @@ export function removeIdleGuests(ctx: Ctx): number {
   return removed
 }
 
+/** How often the housekeeping runs (by one process of those sharing the database). */
+export const MAINTENANCE_EVERY_MS = 6 * 60 * 60_000
+
 /** Housekeeping run at start and every few hours: ended sessions, idle guests. */
 export function runMaintenance(ctx: Ctx): void {
   try {

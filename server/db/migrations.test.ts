@@ -102,7 +102,7 @@ describe('migrations', () => {
       },
     })
 
-  it('build on every engine the tables, columns and indexes of the previous release', async () => {
+  it('the first builds on every engine the tables, columns and indexes of the previous release; all of them build the same schema on every engine', async () => {
     const handle = new Database(':memory:')
     handle.exec(FIXTURE)
     const previous = sqliteStore(handle)
@@ -110,15 +110,20 @@ describe('migrations', () => {
     await previous.close()
     expect(Object.keys(expected.columns)).toContain('messenger_messages')
 
+    const first = { '0001_baseline': migrations['0001_baseline']! }
+    const latest: Record<string, unknown>[] = []
     for (const engine of engines) {
       const { store, done } = await engine.open()
       try {
-        expect(await migrateToLatest(store)).toEqual(Object.keys(migrations))
+        expect(await migrateToLatest(store, first)).toEqual(['0001_baseline'])
         expect({ engine: engine.name, ...(await shapeOf(store.db, engine.name)) }).toEqual({ engine: engine.name, ...expected })
+        expect(await migrateToLatest(store)).toEqual(Object.keys(migrations).slice(1))
+        latest.push(await shapeOf(store.db, engine.name))
       } finally {
         await done()
       }
     }
+    for (const shape of latest) expect(shape).toEqual(latest[0])
   })
 
   it('a step that fails leaves the schema as it was, and is not recorded', async () => {

@@ -379,6 +379,14 @@ export interface ServiceAgreementFeedbackTable {
   created_at: Stamp
 }
 
+export interface LeasesTable {
+  name: string
+  /** The process holding it (a random id per process). */
+  holder: string
+  /** ms since 1970. */
+  expires_at: number
+}
+
 export interface Database {
   meta: MetaTable
   users: UsersTable
@@ -426,6 +434,7 @@ export interface Database {
   messenger_messages: MessengerMessagesTable
   service_agreements: ServiceAgreementsTable
   service_agreement_feedback: ServiceAgreementFeedbackTable
+  leases: LeasesTable
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { SqlDialect } from '../dialect'
 import * as baseline from './0001_baseline'
+import * as leases from './0002_leases'
 
 /** One step of the schema. Steps run in the order of their names, on both engines. */
 export interface SchemaStep {
@@ -10,4 +11,5 @@ export interface SchemaStep {
 // A new step gets the next number and is added here; a step that has shipped is never edited.
 export const migrations: Record<string, SchemaStep> = {
   '0001_baseline': baseline,
+  '0002_leases': leases,
 }
