@@ -7,6 +7,7 @@ import { createAuth } from './auth'
 import type { Ctx } from './context'
 import { openDatabase } from './db'
 import { openPostgres } from './db/store'
+import { isDatabaseUnavailable } from './db/errors'
 import { databaseSettings, SettingError, type DatabaseSettings } from './db/settings'
 import { registerHealth } from './health'
 import { loggerOptions, requestId, type LogTarget } from './logging'
@@ -135,6 +136,7 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
       logStorageFull(req.routeOptions.url ?? req.url.split('?')[0]!, err)
       return reply.code(503).send(fail({ message: SAVE_LATER_MESSAGE }))
     }
+    if (isDatabaseUnavailable(err)) return reply.code(503).send(fail())
     const status = typeof (err as { statusCode?: number }).statusCode === 'number' ? (err as { statusCode: number }).statusCode : 500
     void reply.code(status >= 400 && status < 600 ? status : 500).send(fail())
   })

@@ -45,6 +45,27 @@ describe('/healthz', () => {
   })
 })
 
+describe('the database gone while serving', () => {
+  it.each([
+    ['a route without a credential', `${API_PREFIX}/auth/createGuestUser`, false],
+    ['a route whose credential is checked first', `${API_PREFIX}/mobile/profile/getUserProfileInfo`, true],
+  ])('%s answers 503 with the error envelope', async (_n, url, withCredential) => {
+    process.env.THROTTLE_EXEMPT_ADDRESSES ??= '127.0.0.1'
+    const backend = await createBackend({ dataDir: tempDir() })
+    backends.push(backend)
+    const id = backend.ctx.db.prepare<[], { id: number }>(`SELECT id FROM users WHERE email = 'cliente@tuvelia.com.br'`).get()!.id
+    const credential = `${backend.ctx.auth.openSession(id)}:${id}`
+    backend.ctx.db.close()
+    const res = await backend.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/json', ...(withCredential ? { authorization: credential } : {}) },
+      payload: '{}',
+    })
+    expect([res.statusCode, res.json()]).toEqual([503, { error: true }])
+  })
+})
+
 describe('the request log', () => {
   it('has an id per request, the method and the path, and none of the body, the credential or the query', async () => {
     const lines: string[] = []

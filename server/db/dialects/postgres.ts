@@ -71,6 +71,9 @@ export function postgresStore(o: PostgresOptions, onPoolError: (err: Error) => v
   // a connection dropped while idle (the server restarting) must not end the process; the pool
   // opens a new one for the next query
   pool.on('error', onPoolError)
+  // the same for a connection lost while a request holds it: its query fails (and answers 503),
+  // but the client's own 'error' event would otherwise have no listener and end the process
+  pool.on('connect', (client) => client.on('error', onPoolError))
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   return {
     db,
