@@ -17,13 +17,14 @@ const FIXTURE = readFileSync(join(import.meta.dirname, 'fixtures', 'previous-rel
 
 /** Tables, columns (nullability and default aside from keys) and named indexes, as both engines can tell them. */
 async function shapeOf(db: Kysely<any>, engine: 'sqlite' | 'postgres') {
-  const tables = await db.introspection.getTables()
+  // the socket servers' table exists only where their adapter runs
+  const tables = (await db.introspection.getTables()).filter((t) => t.name !== 'socket_io_attachments')
   const columns = Object.fromEntries(tables.map((t) => [t.name, t.columns.map((c) => c.name).sort()]))
   const indexRows =
     engine === 'sqlite'
       ? await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL`.execute(db)
       : await sql<{ name: string }>`SELECT indexname AS name FROM pg_indexes WHERE schemaname = 'public'
-          AND indexname NOT LIKE '%\_pkey' AND indexname NOT LIKE '%\_key' AND indexname NOT LIKE '%\_pk' AND indexname NOT LIKE 'kysely\_%'`.execute(db)
+          AND indexname NOT LIKE '%\_pkey' AND indexname NOT LIKE '%\_key' AND indexname NOT LIKE '%\_pk' AND indexname NOT LIKE 'kysely\_%' AND tablename <> 'socket_io_attachments'`.execute(db)
   return { columns, indexes: indexRows.rows.map((r) => r.name).sort() }
 }
 

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { SqlDialect } from '../dialect'
 import * as baseline from './0001_baseline'
 import * as leases from './0002_leases'
+import * as socketAttachments from './0003_socket_attachments'
 
 /** One step of the schema. Steps run in the order of their names, on both engines. */
 export interface SchemaStep {
@@ -12,4 +13,5 @@ export interface SchemaStep {
 export const migrations: Record<string, SchemaStep> = {
   '0001_baseline': baseline,
   '0002_leases': leases,
+  '0003_socket_attachments': socketAttachments,
 }
