@@ -101,12 +101,14 @@ const serve = (env: Record<string, string>) =>
     (e: { code: number; stdout: string; stderr: string }) => e,
   )
 
-describe('starting on a database that is not there', () => {
+describe('starting with settings it cannot serve', () => {
   it.each([
-    ['a PostgreSQL server that refuses connections', 'postgres://tuvelia:segredo@127.0.0.1:1/tuvelia', /DATABASE_URL .*does not answer/],
-    ['an address of another engine', 'mysql://127.0.0.1/tuvelia', /DATABASE_URL must be empty/],
-  ])('%s: a clear error naming the setting, exit status 1, nothing served', async (_n, url, message) => {
-    const { code, stdout, stderr } = await serve({ DATABASE_URL: url })
+    ['a PostgreSQL server that refuses connections', { DATABASE_URL: 'postgres://tuvelia:segredo@127.0.0.1:1/tuvelia' }, /DATABASE_URL .*does not answer/],
+    ['an address of another engine', { DATABASE_URL: 'mysql://127.0.0.1/tuvelia' }, /DATABASE_URL must be empty/],
+    ['several processes on the embedded SQLite', { WORKERS: '2' }, /WORKERS=2 needs PostgreSQL in DATABASE_URL/],
+    ['a number of processes that is no number', { WORKERS: 'dois' }, /WORKERS must be a whole number/],
+  ])('%s: a clear error naming the setting, exit status 1, nothing served', async (_n, env, message) => {
+    const { code, stdout, stderr } = await serve(env)
     expect(code).toBe(1)
     expect(stderr).toMatch(message)
     expect(stderr).not.toContain('segredo')

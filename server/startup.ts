@@ -1,4 +1,5 @@
 import { createBackend, type Backend, type ServerOptions } from './app'
+import { workersSetting } from './cluster'
 import { SettingError } from './db/settings'
 import { DatabaseUnavailable } from './db/store'
 
@@ -8,6 +9,7 @@ import { DatabaseUnavailable } from './db/store'
  */
 export async function backendOrExit(opts: ServerOptions): Promise<Backend> {
   try {
+    workersSetting(opts.dataDir)
     return await createBackend(opts)
   } catch (err) {
     if (err instanceof SettingError || err instanceof DatabaseUnavailable) {
