@@ -9,7 +9,6 @@ import { DatabaseUnavailable } from './db/store'
  */
 export async function backendOrExit(opts: ServerOptions): Promise<Backend> {
   try {
-    workersSetting(opts.dataDir)
     return await createBackend(opts)
   } catch (err) {
     if (err instanceof SettingError || err instanceof DatabaseUnavailable) {
@@ -17,5 +16,16 @@ export async function backendOrExit(opts: ServerOptions): Promise<Backend> {
       process.exit(1)
     }
     throw err
+  }
+}
+
+/** The WORKERS setting, or a one-line reason and exit status 1. */
+export function workersOrExit(dataDir: string): number {
+  try {
+    return workersSetting(dataDir)
+  } catch (err) {
+    if (!(err instanceof SettingError)) throw err
+    console.error(`Tuvelia did not start: ${err.message}`)
+    process.exit(1)
   }
 }
