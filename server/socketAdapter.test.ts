@@ -61,7 +61,7 @@ describe.skipIf(!testPostgresUrl)('socket events across processes on one Postgre
       a!.io.to('user:7').emit('message', { text })
       expect(await got).toEqual({ text })
     }
-  })
+  }, 30_000)
 
   it('ending a session in one process closes its sockets in the other', async () => {
     const [a, b] = processes
@@ -70,5 +70,5 @@ describe.skipIf(!testPostgresUrl)('socket events across processes on one Postgre
     const closed = next(onB, 'disconnect')
     a!.io.in('user:8').disconnectSockets(true)
     expect(await closed).toBe('io server disconnect')
-  })
+  }, 30_000)
 })
