@@ -28,6 +28,8 @@ export interface SqlDialect {
   stamp(offset?: Offset): RawBuilder<string>
   /** The UTC date "YYYY-MM-DD" of today, moved by the offset. */
   date(offset?: Offset): RawBuilder<string>
+  /** The smaller of two numbers. */
+  least(a: NumberArg, b: NumberArg): RawBuilder<number>
   /** Milliseconds since 1970 of a UTC stamp text. */
   epochMs(stamp: Expression<string | null>): RawBuilder<number | null>
   /** Column pieces of the migrations. */

@@ -387,6 +387,15 @@ export interface LeasesTable {
   expires_at: number
 }
 
+export interface ThrottleBucketsTable {
+  /** The limit ("login:address"). */
+  name: string
+  key: string
+  tokens: number
+  /** When `tokens` was counted, ms since 1970. */
+  at: number
+}
+
 export interface Database {
   meta: MetaTable
   users: UsersTable
@@ -435,6 +444,7 @@ export interface Database {
   service_agreements: ServiceAgreementsTable
   service_agreement_feedback: ServiceAgreementFeedbackTable
   leases: LeasesTable
+  throttle_buckets: ThrottleBucketsTable
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>

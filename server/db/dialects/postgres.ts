@@ -29,6 +29,7 @@ export const postgresDialect: SqlDialect = {
     const { days, months } = checkOffset(offset)
     return sql<string>`to_char(${moved(days, months)}, 'YYYY-MM-DD')`
   },
+  least: (a, b) => sql<number>`least(${num(a)}, ${num(b)})`,
   // a timestamp without zone counts as UTC
   epochMs: (stamp) => sql<number | null>`(extract(epoch from (${stamp})::timestamp) * 1000)::bigint`,
   schema: {

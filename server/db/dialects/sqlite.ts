@@ -33,6 +33,7 @@ export const sqliteDialect: SqlDialect = {
     const { days, months } = checkOffset(offset)
     return sql<string>`date('now', ${modifier(months, 'months')}, ${modifier(days, 'days')})`
   },
+  least: (a, b) => sql<number>`min(${a}, ${b})`,
   epochMs: (stamp) => sql<number | null>`CAST(strftime('%s', ${stamp}) AS INTEGER) * 1000`,
   schema: {
     autoId: (col) => col.primaryKey().autoIncrement(),

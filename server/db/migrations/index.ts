@@ -3,6 +3,7 @@ import type { SqlDialect } from '../dialect'
 import * as baseline from './0001_baseline'
 import * as leases from './0002_leases'
 import * as socketAttachments from './0003_socket_attachments'
+import * as throttleBuckets from './0004_throttle_buckets'
 
 /** One step of the schema. Steps run in the order of their names, on both engines. */
 export interface SchemaStep {
@@ -14,4 +15,5 @@ export const migrations: Record<string, SchemaStep> = {
   '0001_baseline': baseline,
   '0002_leases': leases,
   '0003_socket_attachments': socketAttachments,
+  '0004_throttle_buckets': throttleBuckets,
 }
