@@ -141,7 +141,10 @@ describe('two people chatting', () => {
     await expect.poll(() => proceed.evaluate((b) => (b as unknown as { disabled: boolean }).disabled), { timeout: 10_000 }).toBe(false)
     await proceed.click()
     await expect.poll(() => client.page.locator('ion-item-sliding[id] .chat__picture').count(), { timeout: 10_000 }).toBe(1)
-    expect(await client.page.locator('ion-item-sliding[id] .chat__picture').evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)).toBe(true)
+    // the picture is downloaded with the credential first, then drawn
+    await expect
+      .poll(() => client.page.locator('ion-item-sliding[id] .chat__picture').evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0), { timeout: 10_000 })
+      .toBe(true)
 
     // the provider gets both live and downloads the PDF
     await expect.poll(() => provider.page.locator('.chat__file', { hasText: 'contrato.pdf' }).count(), { timeout: 10_000 }).toBe(1)
@@ -150,8 +153,13 @@ describe('two people chatting', () => {
     await expect.poll(() => provider.page.getByText('Arquivo baixado na pasta Documentos').isVisible(), { timeout: 10_000 }).toBe(true)
 
     // a voice message from the fake microphone, played by the provider
-    await client.page.getByRole('button', { name: 'Gravar áudio' }).click()
-    await expect.poll(() => client.page.locator('.recorder__clock').textContent(), { timeout: 10_000 }).toBe('00:02')
+    // the microphone ignores taps for a moment after a send, and the picture may have gone out just now
+    const clock = client.page.locator('.recorder__clock')
+    for (let i = 0; i < 10 && (await clock.count()) === 0; i++) {
+      await client.page.getByRole('button', { name: 'Gravar áudio' }).click()
+      await clock.waitFor({ timeout: 1000 }).catch(() => undefined)
+    }
+    await expect.poll(() => clock.textContent(), { timeout: 10_000 }).toBe('00:02')
     await client.page.locator('.recorder__finish').click()
     await expect.poll(() => client.page.locator('ion-item-sliding[id] .chat__audio').count(), { timeout: 10_000 }).toBe(1)
     expect(await client.page.locator('ion-item-sliding[id] .chat__audio-time').textContent()).toBe('00:02')
@@ -195,6 +203,43 @@ describe('two people chatting', () => {
     expect(await storedBubble(provider.page, once).count()).toBe(1)
 
     expect(client.errors).toEqual([])
+    expect(provider.errors).toEqual([])
+    await client.context.close()
+    await provider.context.close()
+  })
+})
+
+describe('a dropped live connection', () => {
+  it('brings back every message sent while it was down, each once, when it comes back', async () => {
+    const client = await phoneOf(CLIENT)
+    const provider = await phoneOf(PROVIDER)
+    // the provider's live connection stays on long-polling, which the test can cut
+    await provider.page.routeWebSocket(/socket\.io/, (ws) => void ws.close())
+    await openMessengerTab(provider.page)
+    await openChatWith(provider.page, 'Maria Clara Souza')
+    const clientCredential = `${client.record.token}:${client.record.userId}`
+    const providerId = Number(provider.record.userId)
+    const sendAsClient = (text: string) => backendCall('api', '/mobile/messenger/insertMessage', { userId: providerId, message: text, audioMessage: null }, clientCredential)
+    const stamp = Date.now()
+
+    // the line goes down: the poll on its way still brings one message, the next one fails
+    await provider.page.route('**/socket.io/**', (r) => r.abort('internetdisconnected'))
+    const dropped = provider.page.waitForEvent('requestfailed', { predicate: (r) => r.url().includes('socket.io'), timeout: 30_000 })
+    const last = `Antes da queda ${stamp}`
+    await sendAsClient(last)
+    await expect.poll(() => storedBubble(provider.page, last).count(), { timeout: 10_000 }).toBe(1)
+    await dropped
+
+    const missed = Array.from({ length: 25 }, (_, i) => `Perdida ${String(i + 1).padStart(2, '0')} ${stamp}`)
+    for (const text of missed) await sendAsClient(text)
+    await provider.page.waitForTimeout(300)
+    expect(await storedBubble(provider.page, missed[0]!).count()).toBe(0)
+
+    await provider.page.unroute('**/socket.io/**')
+    await expect.poll(() => storedBubble(provider.page, missed.at(-1)!).count(), { timeout: 20_000 }).toBe(1)
+    await expect
+      .poll(async () => (await provider.page.locator('ion-item-sliding[id] .chat__text').allTextContents()).map((t) => t.trim()).filter((t) => t.endsWith(String(stamp))))
+      .toEqual([last, ...missed])
     expect(provider.errors).toEqual([])
     await client.context.close()
     await provider.context.close()

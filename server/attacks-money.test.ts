@@ -167,6 +167,8 @@ const attacks: [string, () => Promise<void>][] = [
       expect(invoicesOf(first.id)).toEqual([{ value_cents: 0, status: 'paid' }])
       expect((await t.call('api', '/deleteAccount', {}, first.cred)).body.error).toBe(false)
       const again = await signUpProvider(email, cpf.format(document))
+      // the plans screen is not promised free months
+      expect((await t.call('auth', '/getUserInfoByToken', {}, again.cred)).body.data.firstSubscription).toBe(0)
       expect((await subscribe(again.cred, 'plan-1', await addCard(again.cred, TEST_CARDS.approved[1]))).data).toMatchObject({ status: { status: 'pending' } })
       expect(invoicesOf(again.id)).toEqual([{ value_cents: 2990, status: 'pending' }])
       // the card that had the free months brings no more under another document

@@ -5,6 +5,7 @@ import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { createConnection, type AddressInfo, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { gunzipSync } from 'node:zlib'
 import sharp from 'sharp'
 import { API_PREFIX, createBackend } from './app'
 import { decodeQueueState } from './decodeQueue'
@@ -208,6 +209,18 @@ describe('messaging budgets', () => {
     expect(res.body.error).toBe(false)
     expect(res.body.data.map((m: any) => m.messageData)).toEqual([{ audio: recording }, { message: 'Ouviu?' }, { audio: small }])
     expect(res.body.data[1].answerMessage).toMatchObject({ messageId: sent.body.data[0]._id })
+    // as a phone's web view asks for it: compressed, the same records
+    const packed = await t.backend.app.inject({
+      method: 'POST',
+      url: API_PREFIX + '/mobile/messenger/getMessages',
+      headers: { 'content-type': 'application/json', authorization: me.cred, 'accept-encoding': 'gzip, deflate, br' },
+      payload: JSON.stringify({ userId: other.id, firstPosix: null, lastPosix: null, fromAnswer: false, page: 0 }),
+    })
+    expect(packed.headers['content-encoding']).toBe('gzip')
+    expect(JSON.parse(gunzipSync(packed.rawPayload).toString())).toEqual(res.body)
+    // the conversation list reads no recording, and says what the last message is
+    const list = await t.call('api', '/mobile/messenger/getResumeMessages', {}, me.cred)
+    expect(list.body.data).toEqual([expect.objectContaining({ messages: expect.objectContaining({ userId: String(other.id), message: 'Mensagem de voz' }) })])
   })
 })
 

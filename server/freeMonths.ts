@@ -47,3 +47,10 @@ export function claimFreeMonths(db: Database, userId: number, cardFingerprint: s
   if (document) put.run(documentClaim(db, document))
   put.run(cardClaim(cardFingerprint))
 }
+
+/** A document that already had its free months: the account is told so up front (the plans show the price). */
+export function settleFreeMonths(db: Database, userId: number): void {
+  const document = userDocument(db, userId)
+  if (document && db.prepare(`SELECT 1 FROM free_month_claims WHERE claim = ?`).get(documentClaim(db, document)))
+    db.prepare(`UPDATE users SET first_subscription = 0 WHERE id = ?`).run(userId)
+}

@@ -7,6 +7,8 @@ import '@ionic/vue/css/normalize.css'
 import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
 import './theme.css'
+import './kitUtilities.css'
+import './textSize.css'
 
 import App from './App.vue'
 import { createAppRouter } from './shell/routes'

@@ -3,7 +3,7 @@ import type { Database } from 'better-sqlite3'
 import type { Server as SocketServer } from 'socket.io'
 import type { Ctx, UserRow } from '../context'
 import { fail, int, ok, post, record, text, type UploadedFile } from '../http'
-import { BUSY_MESSAGE, GUEST_MESSAGE, isAudioBase64, messengerBudget, NEW_CONVERSATIONS_MESSAGE, streamedPage, voiceMaxBase64 } from './messengerBudget'
+import { BUSY_MESSAGE, GUEST_MESSAGE, isAudioBase64, messengerBudget, NEW_CONVERSATIONS_MESSAGE, sendStreamed, streamedPage, voiceMaxBase64 } from './messengerBudget'
 
 export const PAGE_SIZE = 20
 /** At most this many messages answer a jump to a quoted message (from that message on). */
@@ -337,7 +337,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     return ok({ statusConnection: connectionStatus(db, a, b) })
   })
 
-  post(app, ctx, '/mobile/messenger/getMessages', 'user', ({ user, body, reply }) => {
+  post(app, ctx, '/mobile/messenger/getMessages', 'user', ({ user, body, req, reply }) => {
     const other = otherUser(db, user!, body.userId)
     if (!other) return fail()
     if (connectionStatus(db, user!.id, other.id) !== 'connected') return fail()
@@ -349,8 +349,8 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     const rows = body.fromAnswer === true && last !== null ? historyPage(db, a, b, { from: last }, lean) : historyPage(db, a, b, { before: first }, lean)
     const records = toRecords(db, rows, lean)
     if (!rows.some((r) => r.audio !== null)) return ok(records)
-    const audioOf = db.prepare<[number], { audio: string | null }>(`SELECT audio FROM messenger_messages WHERE id = ?`)
-    return reply.type('application/json; charset=utf-8').send(streamedPage(records, (id) => audioOf.get(id)?.audio ?? null))
+    const audioOf = db.prepare<[number], { audio: Buffer | null }>(`SELECT CAST(audio AS BLOB) AS audio FROM messenger_messages WHERE id = ?`)
+    return sendStreamed(req, reply, streamedPage(records, (id) => audioOf.get(id)?.audio ?? null))
   })
 
   post(
@@ -420,7 +420,10 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     const rows = db
       .prepare<[{ me: number }], MessageRow & { other_id: number; other_name: string; other_image: string }>(
         `WITH last AS (
-           SELECT m.*, ROW_NUMBER() OVER (PARTITION BY m.user_a, m.user_b ORDER BY m.created_ms DESC) AS rn
+           -- every message of the user passes here: the recordings' text stays out
+           SELECT m.id, m.user_a, m.user_b, m.sender_id, m.created_ms, m.text, m.file_name, m.original_name, m.mime, m.answer_id, m.deleted,
+                  CASE WHEN m.audio IS NULL THEN NULL ELSE 'null' END AS audio,
+                  ROW_NUMBER() OVER (PARTITION BY m.user_a, m.user_b ORDER BY m.created_ms DESC) AS rn
              FROM messenger_messages m
             WHERE (m.user_a = @me OR m.user_b = @me) AND m.deleted = 0
          )

@@ -2,6 +2,8 @@
 // minute, and how large a voice message may be. Each is a setting of the local backend.
 import { randomBytes } from 'node:crypto'
 import { Readable } from 'node:stream'
+import { createGzip, constants as zlib } from 'node:zlib'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { KIND_MIMES, sniffType } from '../files'
 import { limiter, type Rate } from '../throttle'
 
@@ -48,7 +50,7 @@ export function isAudioBase64(data: string): boolean {
  * voice message is read from the database only when its turn comes, so a read holds at most one
  * recording at a time, however many there are on the page.
  */
-export function streamedPage(records: Record<string, unknown>[], audioOf: (id: number) => string | null): Readable {
+export function streamedPage(records: Record<string, unknown>[], audioOf: (id: number) => Buffer | null): Readable {
   // a mark no message can hold, replaced by the stored recording
   const mark = `audio-${randomBytes(16).toString('hex')}`
   const slot = JSON.stringify(mark)
@@ -61,12 +63,25 @@ export function streamedPage(records: Record<string, unknown>[], audioOf: (id: n
       if (data && 'audio' in data) {
         const [before, after] = JSON.stringify({ ...rec, messageData: { audio: mark } }).split(slot) as [string, string]
         yield before
-        const audio = audioOf(Number(rec._id)) ?? 'null'
-        for (let at = 0; at < audio.length; at += CHUNK) yield audio.slice(at, at + CHUNK)
+        // the stored JSON text as bytes: slices of it are sent without a copy
+        const audio = audioOf(Number(rec._id)) ?? Buffer.from('null')
+        for (let at = 0; at < audio.length; at += CHUNK) yield audio.subarray(at, at + CHUNK)
         yield after
       } else yield JSON.stringify(rec)
     }
     yield ']}'
   }
   return Readable.from(pieces(), { objectMode: false, highWaterMark: CHUNK })
+}
+
+/**
+ * Sends a streamed page. Recordings gain little from compression, and a brotli encoder holds
+ * megabytes per answer: when the caller takes gzip, the page goes through a small, fast one.
+ */
+export function sendStreamed(req: FastifyRequest, reply: FastifyReply, page: Readable): FastifyReply {
+  void reply.type('application/json; charset=utf-8')
+  if (!/\bgzip\b/i.test(String(req.headers['accept-encoding'] ?? ''))) return reply.header('content-encoding', 'identity').send(page)
+  const gzip = createGzip({ level: 1, memLevel: 8, windowBits: 15, flush: zlib.Z_NO_FLUSH })
+  page.on('error', (err) => gzip.destroy(err))
+  return reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding').send(page.pipe(gzip))
 }

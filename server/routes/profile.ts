@@ -9,6 +9,7 @@ import { lookupCep, peopleSchema, saveAddress, saveDocument, userAddress, userDo
 import { PICTURE_MAX_BYTES, removePicture, storePicture } from '../pictures'
 import { cities, classCouncils, experienceOptions, states } from '../seed/data'
 import { modules } from '../modules'
+import { settleFreeMonths } from '../freeMonths'
 
 export const schema = `
 ${peopleSchema}
@@ -193,6 +194,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   post(app, ctx, '/mobile/profile/saveUserDocument', 'user', ({ user, body }) => {
     if (user!.is_guest) return fail()
     const result = saveDocument(db, user!.id, body.document)
+    if (result === 'saved') settleFreeMonths(db, user!.id)
     if (result === 'saved') return ok(true)
     return fail({ message: result === 'alreadySet' ? 'O documento já foi definido.' : 'O documento informado não é válido' })
   })

@@ -11,6 +11,7 @@ import { normaliseProfileName } from '../../src/account/profileName'
 import { documentKind, readAddress, saveAddress, saveDocument } from '../people'
 import { decryptPassphraseText } from './account'
 import { throttle, type Rate } from '../throttle'
+import { settleFreeMonths } from '../freeMonths'
 
 // Sign-up and password recovery. A new account gets a key for its password and a sign-up
 // token that works for nothing but "/auth/createPassword" (kept only as a hash): it cannot log
@@ -297,6 +298,7 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
       )
       saveProfile.run({ id: newId, handle: data.handle, terms: data.acceptTerms ? 1 : 0, birthdate: data.birthdate })
       saveDocument(db, newId, document)
+      settleFreeMonths(db, newId)
       saveAddress(db, newId, home)
       // the address names the provider's city: the feed starts there
       const uf = db.prepare<[string], { codigo_uf: number }>(`SELECT codigo_uf FROM states WHERE uf = ?`).get(home.state)

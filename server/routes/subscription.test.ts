@@ -161,7 +161,7 @@ describe('from opportunity to cancellation', () => {
     expect(created.body).toMatchObject({ error: false, subscriptionId: expect.any(String) })
     const subscriptionId = created.body.subscriptionId as string
     const twice = await t.call('api', '/mobile/subscription/createSubscription', { opportunityId, firstSubscription: 1 }, me.cred)
-    expect(twice.body).toMatchObject({ error: true, errorMessage: expect.any(String) })
+    expect(twice.body).toMatchObject({ error: true, errorMessage: 'Este pagamento já foi confirmado.', subscriptionId })
 
     const sub = (await t.call('api', '/mobile/subscription/getUserSubscriptionDetailById', { subscriptionId }, me.cred)).body.data
     expect(sub).toMatchObject({ status: { status: 'active' }, iuguData: { active: true }, createdBy: { firstSubscription: 1 }, planData: { maxAds: 3 } })

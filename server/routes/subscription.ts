@@ -369,7 +369,8 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     return db.transaction(() => {
       const op = id ? opportunityOf(user!.id, id) : undefined
       if (!op) return refuse('Pagamento não encontrado.')
-      if (op.subscription_id) return refuse('Este pagamento já foi confirmado.')
+      // a retry after a lost answer learns which subscription the first try made
+      if (op.subscription_id) return { ...refuse('Este pagamento já foi confirmado.'), subscriptionId: op.subscription_id }
       if (activeSubscription(ctx, user!.id)) return refuse('Você já possui uma assinatura ativa.')
       const card = cardOf(user!.id, op.payment_method_id)
       if (!card) return refuse('O cartão escolhido foi removido. Escolha outro cartão.')

@@ -8,6 +8,7 @@ import { deferred, fakeBackend, raw, type FakeBackend } from '@/testing/fakeBack
 import { mountApp } from '@/testing/mountApp'
 import { waitFor } from '@/testing/wait'
 import { seriousViolations } from '@/testing/axe'
+import { expectTouchTargets } from '@/testing/targets'
 import { typeField } from './testing'
 
 const NEW_REQUEST = 'Você irá receber um email com o código de ativação. Digite-o abaixo para refazer a senha.'
@@ -24,7 +25,7 @@ function backendFor(): FakeBackend {
 
 const shownStep = () => {
   const pages = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')]
-  const steps = [...(pages.at(-1) ?? document).querySelectorAll('.recovery__step')] as HTMLElement[]
+  const steps = [...(pages.at(-1) ?? document).querySelectorAll('.app-form__step')] as HTMLElement[]
   return steps.find((s) => s.style.display !== 'none')
 }
 const visibleText = () => shownStep()?.textContent ?? ''
@@ -89,6 +90,7 @@ describe('password recovery', () => {
     const toast = vi.spyOn(AppServices, 'toast')
     const app = await open()
     expect(await seriousViolations()).toEqual([])
+    expectTouchTargets()
     const email = await typeField('Email', 'cliente@tuvelia.com.br')
     await pressEnter(email)
     await waitFor(() => expect(visibleText()).toContain(NEW_REQUEST))

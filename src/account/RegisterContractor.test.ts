@@ -7,6 +7,7 @@ import { fakeBackend, type FakeBackend } from '@/testing/fakeBackend'
 import { mountApp } from '@/testing/mountApp'
 import { waitFor } from '@/testing/wait'
 import { seriousViolations } from '@/testing/axe'
+import { expectTouchTargets } from '@/testing/targets'
 import { typeField } from './testing'
 
 const created = { userId: 88, token: 'signup-88', isGuestUser: 0, key: 'key-88', userType: 'provider' }
@@ -21,13 +22,13 @@ function backendFor(): FakeBackend {
 }
 
 const shownStep = () => {
-  const steps = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) .register__step')] as HTMLElement[]
+  const steps = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) .app-form__step')] as HTMLElement[]
   return steps.find((s) => s.style.display !== 'none')
 }
 const shownText = () => shownStep()?.textContent ?? ''
 /** A button of the step on screen, or of the footer while it shows. */
 function button(text: string): HTMLElement | undefined {
-  const footer = document.querySelector('.register__footer') as HTMLElement | null
+  const footer = document.querySelector('.app-form__footer') as HTMLElement | null
   const places = [shownStep(), footer && footer.style.display !== 'none' ? footer : null]
   return places.flatMap((p) => [...(p?.querySelectorAll('ion-button') ?? [])] as HTMLElement[]).find((b) => b.textContent?.trim() === text)
 }
@@ -90,6 +91,7 @@ describe('provider registration', () => {
     const toast = vi.spyOn(AppServices, 'toast')
     const app = await open()
     expect(await seriousViolations()).toEqual([])
+    expectTouchTargets()
     await fillAccount()
     await waitFor(() => expect(shownText()).toContain('Seu usuário será: @bia_lima'))
     await tap('Continuar')

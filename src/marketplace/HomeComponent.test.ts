@@ -6,6 +6,7 @@ import { mountApp as mount } from '@/testing/mountApp'
 import { waitFor } from '@/testing/wait'
 import { expectNoSeriousAxeViolations } from '@/testing/axe'
 import { atTextSize, expectNoClippedText, expectTouchTargets } from '@/testing/targets'
+import { brokenWords } from '@/inputs/testing'
 import { AppServices, locationChanged } from '@/core/AppServices'
 import { useSubscriptionData } from '@/shell/stores'
 import { byText, categories, client, guest, location, makeAd, page, signedIn, texts } from './testFixtures'
@@ -265,7 +266,10 @@ describe('accessibility', () => {
       await waitFor(() => expect(title()).toBeCloseTo(before * 2, 0))
       const labels = [...document.querySelectorAll<HTMLElement>('.tab-bar__label')]
       for (const label of labels) {
-        expect(parseFloat(getComputedStyle(label).fontSize)).toBe(24)
+        // grown from 12 px, up to twice that as far as the tab's width lets a whole word fit
+        const size = parseFloat(getComputedStyle(label).fontSize)
+        expect(size).toBeGreaterThan(12 * 1.3)
+        expect(size).toBeLessThanOrEqual(24)
         expect(label.scrollWidth, label.textContent!).toBeLessThanOrEqual(label.clientWidth)
         const tab = label.closest('.tab-bar__tab')!.getBoundingClientRect()
         const box = label.getBoundingClientRect()
@@ -275,6 +279,7 @@ describe('accessibility', () => {
       }
       const bar = document.querySelector('.tab-bar')!.getBoundingClientRect()
       for (const label of labels) expect(label.getBoundingClientRect().top).toBeGreaterThanOrEqual(bar.top)
+      expect(brokenWords(document.querySelector('.tab-bar')!)).toEqual([])
     } finally {
       root.style.fontSize = ''
     }

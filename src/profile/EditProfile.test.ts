@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AppServices } from '@/core/AppServices'
 import { deferred } from '@/testing/fakeBackend'
 import { waitFor } from '@/testing/wait'
+import { expectTouchTargets } from '@/testing/targets'
 import { sheetButtons } from '@/marketplace/testFixtures'
 import { byText, choosePhotoSource, confirmCrop, expectAccessible, field, open, pngPicture, profileRecord, provider, signedIn, texts, type, unmountAll } from './testFixtures'
 
@@ -30,6 +31,7 @@ describe('profile editing', () => {
     expect(field('E-mail').readOnly && field('Telefone').readOnly).toBe(true)
     expect(field('Nome completo').readOnly).toBe(false)
     await expectAccessible(document.querySelector('.edit-profile')!)
+    expectTouchTargets()
 
     backend.on('/mobile/profile/updateUserProfileInfo', { error: false, data: true })
     await type(field('Nome completo'), 'João Almeida')

@@ -95,6 +95,29 @@ describe('who sees what', () => {
     expect(sections()).toEqual(['Configurações do usuário', 'Configurações prestador'])
   })
 
+  it('a subscriber opens "Minha assinatura": the active subscription, its invoices, and cancelling two taps away', async () => {
+    const { app, backend } = await openHub(subscriber, { ads: 1, maxAds: 3 })
+    await waitFor(() => expect(rows()).toContain('Minha assinatura'))
+    expect(rows().at(-1)).toBe('Minha assinatura')
+    await expectAccessible(document.querySelector('.profile')!)
+    backend.on('/mobile/subscription/getActiveSubscriptionFromUser', { error: false, data: { _id: 's', status: { status: 'active' }, planData: { name: 'Plano', maxAds: 3 } } })
+    backend.on('/mobile/subscription/removeSubscription', { error: false, data: true })
+    byText('.profile__rows ion-item', 'Minha assinatura')!.click()
+    await waitFor(() => expect(app.path()).toBe('/subscriptionDetail'))
+    await waitFor(() => expect(byText('.detail-plan__link', 'Ver minhas faturas')).not.toBeNull())
+    byText('.detail-plan ion-button', 'Cancelar assinatura')!.click()
+    ;(await alertButton('Sim')).click()
+    await waitFor(() => expect(backend.callsTo('/mobile/subscription/removeSubscription')).toHaveLength(1))
+    await waitFor(() => expect(app.path()).toBe('/profile'))
+  })
+
+  it('without a subscription record there is no "Minha assinatura"', async () => {
+    const { backend } = await openHub(freeUser)
+    await waitFor(() => expect(backend.callsTo('/mobile/subscription/getActiveSubscriptionFromUser').length).toBeGreaterThan(0))
+    await new Promise((r) => setTimeout(r, 30))
+    expect(rows()).not.toContain('Minha assinatura')
+  })
+
   it('a rejected session check at "Anunciar serviços" says so and opens the login', async () => {
     const toast = vi.spyOn(AppServices, 'toast')
     const { app, backend } = await openHub(subscriber)

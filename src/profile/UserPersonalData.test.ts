@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AppServices } from '@/core/AppServices'
 import { deferred } from '@/testing/fakeBackend'
 import { waitFor } from '@/testing/wait'
+import { expectTouchTargets } from '@/testing/targets'
 import { byText, expectAccessible, field, open, provider, signedIn, type, unmountAll } from './testFixtures'
 
 afterEach(unmountAll)
@@ -32,6 +33,7 @@ describe('document', () => {
     const { backend } = await openData()
     expect(() => field('CEP')).toThrow()
     await expectAccessible(document.querySelector('.personal')!)
+    expectTouchTargets()
     expect(document.querySelector('.personal__note')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
       'O documento só pode ser definido uma vez, não havendo possibilidade de alteração. Após inserir seu documento, clique em salvar para validá-lo.',
     )

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AppServices } from '@/core/AppServices'
 import { deferred } from '@/testing/fakeBackend'
 import { waitFor } from '@/testing/wait'
+import { expectTouchTargets } from '@/testing/targets'
 import { byText, choosePhotoSource, expectAccessible, field, open, pngPicture, provider, signedIn, texts, type, unmountAll } from './testFixtures'
 
 afterEach(unmountAll)
@@ -65,6 +66,7 @@ describe('skills editor', () => {
     expect(field('Descrição').value).toBe('')
     expect(backend.callsTo('/mobile/profile/insertUserSkills')).toHaveLength(1)
     await expectAccessible(document.querySelector('ion-modal.skills__new')!)
+    expectTouchTargets()
   })
 
   it.each([

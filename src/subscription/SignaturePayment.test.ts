@@ -109,6 +109,11 @@ describe('adding a card', () => {
   it('groups the number, shows the preview with the brand, and hides it when the number is cleared', async () => {
     const { gateway } = await openCheckout()
     await openAddDialog()
+    // the first label sits whole below the dialog's toolbar, and the form keeps off the edges
+    const toolbar = addDialog().querySelector('ion-toolbar')!.getBoundingClientRect()
+    const label = [...addDialog().querySelectorAll('ion-input.card-form__description .label-text')].at(-1)!.getBoundingClientRect()
+    expect(label.top).toBeGreaterThanOrEqual(toolbar.bottom)
+    expect(addDialog().querySelector('.card-form')!.getBoundingClientRect().left).toBeGreaterThanOrEqual(16)
     expect(gateway.ops().slice(0, 2)).toEqual(['setAccountID', 'setTestMode'])
     expect(gateway.calls[0]!.args).toEqual(['ACC-1'])
     expect(gateway.calls[1]!.args).toEqual(['test'])
@@ -204,6 +209,26 @@ describe('adding a card', () => {
     await openAddDialog()
     await waitFor(() => expect(field('Apelido do cartão').value).toBe(''))
     expect(field('Número do cartão de crédito').value).toBe('')
+  })
+
+  it('with the gateway script failing at start, the first "Salvar cartão" after it loads again stores the card', async () => {
+    const { backend } = await openCheckout()
+    // the script and the account values were not loaded at start
+    vi.stubGlobal('Iugu', undefined)
+    gatewayAccount.iuguAccountId = undefined
+    let scriptUp = false
+    vi.spyOn(AppServices, 'getIuguLib').mockImplementation(async () => {
+      if (scriptUp) fakeGateway()
+    })
+    backend.on('/iugu/getIuguTokenByCid', { error: false, data: { iuguId: 'ACC-2', type: 'test' } })
+    await openAddDialog()
+    await fillCard()
+    scriptUp = true
+    backend.on(ADD, { error: false, data: {} })
+    save()
+    await waitFor(() => expect(backend.callsTo(ADD)).toHaveLength(1))
+    expect(backend.last(ADD)?.body).toEqual({ token: 'tok-1', description: 'Meu Visa' })
+    expect(gatewayAccount.iuguAccountId).toBe('ACC-2')
   })
 
   it('the back chevron closes the dialog and the form is emptied', async () => {

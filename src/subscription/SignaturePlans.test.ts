@@ -56,6 +56,7 @@ describe('plan cards', () => {
     card('Profissional').click()
     await waitFor(() => expect(document.querySelectorAll('.plan-card--selected')).toHaveLength(1))
     await expectAccessible('.plans')
+
     ;(continueButton() as HTMLElement).click()
     await waitFor(() => expect(app.path()).toBe('/signaturePayment?planId=plan-2'))
     // replaced: back leads to where the purchase began
@@ -101,12 +102,17 @@ describe('coupon', () => {
   })
 
   it.each([
-    ['an unknown code', 'NADA', { error: false, data: [] }, 'Cupom não encontrado.'],
     ['an empty code', '', { error: false, data: [] }, 'Cupom não encontrado.'],
+    ['an unknown code', 'NADA', { error: false, data: [] }, 'Cupom não encontrado.'],
     ['a refusal', 'NADA', { error: true, message: 'Muitas tentativas. Aguarde alguns minutos e tente novamente.' }, 'Muitas tentativas. Aguarde alguns minutos e tente novamente.'],
   ])('%s (%j) is told and keeps the regular plans and the selection', async (_name, code, answer, said) => {
     const toast = vi.spyOn(AppServices, 'toast')
     const { app, backend } = await openPlans()
+    // cards and buttons keep clear of the screen's edges, and read as written
+    const box = card('Profissional').getBoundingClientRect()
+    expect(box.left).toBeGreaterThanOrEqual(16)
+    expect(window.innerWidth - box.right).toBeGreaterThanOrEqual(16)
+    expect(getComputedStyle(byText('ion-button', 'Cupom')!).textTransform).toBe('none')
     backend.on('/mobile/subscription/getPlansByCode', answer)
     card('Profissional').click()
     const modal = [...document.querySelectorAll<HTMLIonModalElement>('ion-modal.plans__coupon-dialog')].at(-1)!

@@ -90,7 +90,10 @@ describe('confirmation', () => {
     await waitFor(() => expect(cardTitles()).toHaveLength(3))
     expect(document.querySelector('.confirm__heading')?.textContent).toBe('Estamos chegando ao final')
     await expectAccessible('.confirm')
-    const confirm = byText('.confirm ion-button', 'Confirmar')!
+    const confirm = byText('.ion-page:not(.ion-page-hidden) ion-button', 'Confirmar')!
+    // in view below the whole summary, and written as it reads
+    await waitFor(() => expect(confirm.getBoundingClientRect().bottom).toBeLessThanOrEqual(window.innerHeight))
+    expect(getComputedStyle(confirm).textTransform).toBe('none')
     confirm.click()
     confirm.click()
     await waitFor(() => expect(backend.callsTo(CREATE)).toHaveLength(1))
@@ -108,12 +111,29 @@ describe('confirmation', () => {
     })
     await waitFor(() => expect(backend.callsTo(OPPORTUNITY)).toHaveLength(1))
     expect(document.querySelector('.summary')).toBeNull()
-    byText('.confirm ion-button', 'Confirmar')!.click()
+    byText('.ion-page:not(.ion-page-hidden) ion-button', 'Confirmar')!.click()
     await waitFor(() => expect(toast).toHaveBeenCalledWith('Você já possui uma assinatura ativa.'))
     expect(backend.last(CREATE)?.body.opportunityId).toBe('op-7')
     expect(app.path()).toBe('/newPlanConfirmPayment?opportunityId=op-7')
-    byText('.confirm ion-button', 'Sair')!.click()
+    byText('.ion-page:not(.ion-page-hidden) ion-button', 'Sair')!.click()
     await waitFor(() => expect(app.path()).toBe('/tabs/home'))
+  })
+})
+
+describe('confirmation after a lost answer', () => {
+  it('the retry told that the payment is already confirmed goes on to that subscription', async () => {
+    const toast = vi.spyOn(AppServices, 'toast')
+    const { app, backend } = await open('/newPlanConfirmPayment?opportunityId=op-1', {
+      [OPPORTUNITY]: { error: false, data: record() },
+      [CREATE]: { error: true, message: 'Este pagamento já foi confirmado.', errorMessage: 'Este pagamento já foi confirmado.', subscriptionId: 'sub-1' },
+      [BY_ID]: { error: false, data: record({ _id: 'sub-1', status: { status: 'active' } }) },
+    })
+    await waitFor(() => expect(cardTitles()).toHaveLength(3))
+    byText('.ion-page:not(.ion-page-hidden) ion-button', 'Confirmar')!.click()
+    await waitFor(() => expect(app.path()).toBe('/subscriptionDetail?subscriptionId=sub-1&welcome=true'))
+    await waitFor(() => expect(document.querySelector('.detail-plan__created')?.textContent).toBe('Sua assinatura foi criada'))
+    expect(backend.callsTo(CREATE)).toHaveLength(1)
+    expect(toast).not.toHaveBeenCalledWith('Este pagamento já foi confirmado.')
   })
 })
 
@@ -173,6 +193,7 @@ describe('subscription detail', () => {
       expect(alert().subHeader).toBe('Seus anúncios serão excluídos permanentemente.')
       expect(alert().backdropDismiss).toBe(false)
       await waitFor(() => expect(byText('ion-alert.detail-plan__question button', text)).not.toBeNull())
+      expect(getComputedStyle(byText('ion-alert.detail-plan__question button', text)!).textTransform).toBe('none')
       byText('ion-alert.detail-plan__question button', text)!.click()
       await waitFor(() => expect(alert()).toBeNull())
       await new Promise((r) => setTimeout(r, 50))
