@@ -396,6 +396,43 @@ export interface ThrottleBucketsTable {
   at: number
 }
 
+export interface RecoveryCodeFailuresTable {
+  user_id: number
+  count: number
+  /** ms since 1970 of the first wrong code counted. */
+  since: number
+}
+
+export interface PaymentMethodFingerprintsTable {
+  payment_method_id: string
+  fingerprint: string
+}
+
+export interface CouponGrantsTable {
+  id: Generated<number>
+  user_id: number
+  plan_id: string
+  /** Set once the grant is used. */
+  subscription_id: string | null
+  created_at: Stamp
+}
+
+export interface FreeMonthClaimsTable {
+  claim: string
+  created_at: Stamp
+}
+
+export interface GatewayTokenFingerprintsTable {
+  token_id: string
+  fingerprint: string
+}
+
+export interface MessengerSendsTable {
+  sender_id: number
+  client_id: string
+  message_id: number
+}
+
 export interface Database {
   meta: MetaTable
   users: UsersTable
@@ -445,6 +482,12 @@ export interface Database {
   service_agreement_feedback: ServiceAgreementFeedbackTable
   leases: LeasesTable
   throttle_buckets: ThrottleBucketsTable
+  recovery_code_failures: RecoveryCodeFailuresTable
+  payment_method_fingerprints: PaymentMethodFingerprintsTable
+  coupon_grants: CouponGrantsTable
+  free_month_claims: FreeMonthClaimsTable
+  gateway_token_fingerprints: GatewayTokenFingerprintsTable
+  messenger_sends: MessengerSendsTable
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>
