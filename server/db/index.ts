@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3'
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { coreSchema, migrate } from './schema'
 import { modules } from '../modules'
 import { seedCore } from '../seed'
 import { privateDatabaseFile, privateFolder } from '../dataFolder'
@@ -37,10 +36,6 @@ export async function openDatabase(dataDir: string, opts: { reset?: boolean } = 
     await store.close()
     throw err
   }
-  // tables that modules declare besides the migrations; all of it is "if not exists"
-  db.exec(coreSchema)
-  migrate(db)
-  for (const m of modules) if (m.schema) db.exec(m.schema)
 
   const seeded = db.prepare(`SELECT value FROM meta WHERE key = 'seeded'`).get()
   if (!seeded) {

@@ -11,22 +11,6 @@ import type { Database } from 'better-sqlite3'
 import { installationSecret } from '../freeMonths'
 import { addressOf, throttle, type Rate } from '../throttle'
 
-export const gatewaySchema = `
-CREATE TABLE IF NOT EXISTS gateway_tokens (
-  id TEXT PRIMARY KEY,
-  brand TEXT NOT NULL,
-  last_digits TEXT NOT NULL,
-  display_number TEXT NOT NULL,
-  declined INTEGER NOT NULL DEFAULT 0,
-  used INTEGER NOT NULL DEFAULT 0,
-  created_at TEXT NOT NULL DEFAULT (datetime('now'))
-);
--- what the gateway tells about a card across tokens: the same number, the same fingerprint
-CREATE TABLE IF NOT EXISTS gateway_token_fingerprints (
-  token_id TEXT PRIMARY KEY REFERENCES gateway_tokens(id) ON DELETE CASCADE,
-  fingerprint TEXT NOT NULL
-);
-`
 
 /** As a real gateway does, card tokens are rationed per caller address (card testing). */
 export const gatewayPolicy = {

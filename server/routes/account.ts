@@ -11,33 +11,6 @@ import { throttle, type Rate } from '../throttle'
 
 // Login keys live server-side, one per attempt; an account in a pending state ("smsScreen",
 // "makeNewPassword") gets its `info` from "/getKey" and cannot log in until it is settled.
-export const schema = `
-CREATE TABLE IF NOT EXISTS login_keys (
-  key TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL
-);
-DROP TABLE IF EXISTS login_failures;
--- wrong passwords per (account, address): the pair is held back, not the account for everyone
-CREATE TABLE IF NOT EXISTS login_pair_failures (
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  address TEXT NOT NULL,
-  count INTEGER NOT NULL,
-  last_at INTEGER NOT NULL,
-  PRIMARY KEY (user_id, address)
-);
--- addresses an account has logged in from lately: they pass while the account is under attack
-CREATE TABLE IF NOT EXISTS login_known_addresses (
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  address TEXT NOT NULL,
-  last_at INTEGER NOT NULL,
-  PRIMARY KEY (user_id, address)
-);
-CREATE TABLE IF NOT EXISTS account_states (
-  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  info TEXT NOT NULL
-);
-`
 
 /** A seeded account whose phone was never confirmed: "/getKey" answers it with info "smsScreen". */
 export const PENDING_ACCOUNT = { email: 'pendente@tuvelia.com.br', name: 'Paula Regina Dias', info: 'smsScreen' }

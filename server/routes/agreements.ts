@@ -6,37 +6,6 @@ import { fail, ok, post, record, text } from '../http'
 import { connect } from './messenger'
 import { throttle, type Rate } from '../throttle'
 
-export const schema = `
-CREATE TABLE IF NOT EXISTS service_agreements (
-  id TEXT PRIMARY KEY,
-  hirer_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  hired_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  -- no foreign key: the agreement keeps the ad as it was when hired, and outlives it
-  ad_id TEXT NOT NULL,
-  ad_title TEXT NOT NULL,
-  ad_price TEXT NOT NULL,
-  ad_price_type TEXT NOT NULL,
-  ad_image TEXT,
-  initial_date TEXT NOT NULL,
-  final_date TEXT NOT NULL,
-  status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'terminated', 'canceled')),
-  ended_by INTEGER,
-  ended_at TEXT,
-  created_at TEXT NOT NULL DEFAULT (datetime('now'))
-);
-CREATE INDEX IF NOT EXISTS service_agreements_by_hirer ON service_agreements(hirer_id);
-CREATE INDEX IF NOT EXISTS service_agreements_by_hired ON service_agreements(hired_id);
-
-CREATE TABLE IF NOT EXISTS service_agreement_feedback (
-  agreement_id TEXT NOT NULL REFERENCES service_agreements(id) ON DELETE CASCADE,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  stars INTEGER CHECK (stars BETWEEN 1 AND 5),
-  text TEXT NOT NULL DEFAULT '',
-  created_at TEXT NOT NULL DEFAULT (datetime('now')),
-  PRIMARY KEY (agreement_id, user_id)
-);
-
-`
 
 export type AgreementStatus = 'active' | 'terminated' | 'canceled'
 export const STATUS_LABELS: Record<AgreementStatus, string> = { active: 'Ativo', terminated: 'Encerrado', canceled: 'Cancelado' }

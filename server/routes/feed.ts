@@ -11,25 +11,6 @@ export const PAGE_SIZE = 10
 /** How far from the user's city the feed looks, in kilometres (a setting). */
 export const feedRadiusKm = () => Number(process.env.FEED_RADIUS_KM) > 0 ? Number(process.env.FEED_RADIUS_KM) : 100
 
-export const schema = `
-CREATE TABLE IF NOT EXISTS ad_favorites (
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  ad_id TEXT NOT NULL REFERENCES ads(id) ON DELETE CASCADE,
-  created_at TEXT NOT NULL DEFAULT (datetime('now')),
-  PRIMARY KEY (user_id, ad_id)
-);
-
-CREATE TABLE IF NOT EXISTS ad_reports (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  ad_id TEXT NOT NULL REFERENCES ads(id) ON DELETE CASCADE,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  reason TEXT,
-  created_at TEXT NOT NULL DEFAULT (datetime('now'))
-);
-CREATE INDEX IF NOT EXISTS ads_by_place ON ads(lat, lng);
-DELETE FROM ad_reports WHERE id NOT IN (SELECT min(id) FROM ad_reports GROUP BY ad_id, user_id);
-CREATE UNIQUE INDEX IF NOT EXISTS ad_reports_once ON ad_reports(ad_id, user_id);
-`
 
 /** Pictures of active ads are shown in the feed to everyone, so anyone logged in may download them. */
 export const isPublic = (ctx: Ctx, name: string) => canRead(ctx, name)

@@ -16,44 +16,6 @@ import { settleFreeMonths } from '../freeMonths'
 // Sign-up and password recovery. A new account gets a key for its password and a sign-up
 // token that works for nothing but "/auth/createPassword" (kept only as a hash): it cannot log
 // in until then. Recovery tokens are kept only as hashes too (column `token`), and so are codes.
-export const schema = `
-CREATE TABLE IF NOT EXISTS account_profiles (
-  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  handle TEXT NOT NULL DEFAULT '',
-  accept_terms INTEGER NOT NULL DEFAULT 0,
-  birthdate TEXT
-);
--- key: the sign-up key sealed under the sign-up token (see sealKey), which only the phone holds
-CREATE TABLE IF NOT EXISTS signup_keys (
-  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  key TEXT NOT NULL,
-  token_hash TEXT NOT NULL UNIQUE,
-  expires_at INTEGER NOT NULL
-);
--- the code of a sign-up that must confirm its e-mail (SIGNUP_CONFIRMATION=code)
-CREATE TABLE IF NOT EXISTS signup_codes (
-  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  code_hash TEXT NOT NULL,
-  wrong_tries INTEGER NOT NULL DEFAULT 0,
-  expires_at INTEGER NOT NULL
-);
--- wrong recovery codes of an account, counted across its requests for a day from the first
-CREATE TABLE IF NOT EXISTS recovery_code_failures (
-  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  count INTEGER NOT NULL,
-  since INTEGER NOT NULL
-);
--- token holds the SHA-256 of the recovery token (rows of older versions hold tokens and match nothing)
-CREATE TABLE IF NOT EXISTS recovery_requests (
-  token TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
-  code_hash TEXT NOT NULL,
-  wrong_tries INTEGER NOT NULL DEFAULT 0,
-  confirmed INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-`
 
 /** Clock and limits; tests replace `now` and may tighten the limits. */
 export const registrationPolicy = {

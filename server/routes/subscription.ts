@@ -3,69 +3,12 @@ import type { Database } from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
 import type { Ctx } from '../context'
 import { fail, ok, post, text } from '../http'
-import { gatewayBaseUrl, gatewaySchema, redeemToken, type HostedInvoices } from '../gateway/standIn'
-import { claimFreeMonths, freeMonthsDue, freeMonthsSchema } from '../freeMonths'
+import { gatewayBaseUrl, redeemToken, type HostedInvoices } from '../gateway/standIn'
+import { claimFreeMonths, freeMonthsDue } from '../freeMonths'
 import { throttle, type Rate } from '../throttle'
 
 // Plans, coupons, stored cards, opportunities, subscriptions and invoices. Cards are stored only as
 // what the gateway tells about a token (brand, last digits, masked number).
-export const schema = `
-CREATE TABLE IF NOT EXISTS plan_coupons (
-  code TEXT NOT NULL COLLATE NOCASE,
-  plan_id TEXT NOT NULL REFERENCES plans(id),
-  PRIMARY KEY (code, plan_id)
-);
-
-CREATE TABLE IF NOT EXISTS payment_methods (
-  id TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  description TEXT NOT NULL,
-  brand TEXT NOT NULL,
-  last_digits TEXT NOT NULL,
-  display_number TEXT NOT NULL,
-  removed INTEGER NOT NULL DEFAULT 0,
-  created_at TEXT NOT NULL DEFAULT (datetime('now'))
-);
-CREATE INDEX IF NOT EXISTS payment_methods_by_user ON payment_methods(user_id);
-
-CREATE TABLE IF NOT EXISTS opportunities (
-  id TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  plan_id TEXT NOT NULL REFERENCES plans(id),
-  payment_method_id TEXT NOT NULL REFERENCES payment_methods(id),
-  subscription_id TEXT,
-  created_at TEXT NOT NULL DEFAULT (datetime('now'))
-);
-
-CREATE TABLE IF NOT EXISTS invoices (
-  id TEXT PRIMARY KEY,
-  subscription_id TEXT NOT NULL REFERENCES subscriptions(id) ON DELETE CASCADE,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  value_cents INTEGER NOT NULL,
-  status TEXT NOT NULL,
-  due_date TEXT NOT NULL,
-  created_at TEXT NOT NULL DEFAULT (datetime('now')),
-  paid_at TEXT
-);
-CREATE INDEX IF NOT EXISTS invoices_by_user ON invoices(user_id);
-
--- the fingerprint the gateway gave for a stored card's number
-CREATE TABLE IF NOT EXISTS payment_method_fingerprints (
-  payment_method_id TEXT PRIMARY KEY REFERENCES payment_methods(id) ON DELETE CASCADE,
-  fingerprint TEXT NOT NULL
-);
-
--- a coupon checked by a user unlocks its plan for one subscription of that user
-CREATE TABLE IF NOT EXISTS coupon_grants (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  plan_id TEXT NOT NULL REFERENCES plans(id),
-  subscription_id TEXT,
-  created_at TEXT NOT NULL DEFAULT (datetime('now'))
-);
-CREATE UNIQUE INDEX IF NOT EXISTS coupon_grants_open ON coupon_grants(user_id, plan_id) WHERE subscription_id IS NULL;
-${freeMonthsSchema}
-${gatewaySchema}`
 
 /** The coupon seeded for demos; it unlocks the partner plan. */
 export const DEMO_COUPON = 'PARCEIRO30'
