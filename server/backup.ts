@@ -2,9 +2,10 @@ import Database from 'better-sqlite3'
 import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { privateFolder } from './dataFolder'
+import { filesDir } from './filesDir'
 import type { DatabaseSettings } from './db/settings'
 
-/** The stored files of a data folder (pictures, documents, voice messages). */
+/** Where a copy keeps the stored files (pictures, documents, voice messages). */
 export const uploadsDir = (dataDir: string) => join(dataDir, 'uploads')
 
 export class BackupRefused extends Error {}
@@ -32,7 +33,7 @@ export async function backup(dataDir: string, target: string, settings: Database
     mkdirSync(target, { recursive: true })
     said.push('The database is on PostgreSQL: copy it with pg_dump, for example', `  pg_dump --format=custom --file=${join(target, 'tuvelia.dump')} "$DATABASE_URL"`)
   }
-  const files = uploadsDir(dataDir)
+  const files = filesDir(dataDir)
   if (existsSync(files)) {
     cpSync(files, uploadsDir(target), { recursive: true, errorOnExist: true, force: false })
     said.push(`Files copied to ${uploadsDir(target)}`)
