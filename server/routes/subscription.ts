@@ -240,14 +240,14 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
 
   post(app, ctx, '/mobile/subscription/getListOfPaymentMethods', 'user', ({ user }) => ok({ data: cardsOf(user!.id).map(cardRecord) }))
 
-  post(app, ctx, '/mobile/subscription/addPaymentMethod', 'user', ({ user, body }) => {
+  post(app, ctx, '/mobile/subscription/addPaymentMethod', 'user', async ({ user, body }) => {
     if (user!.is_guest) return refuse(GUEST)
     const token = text(body.token, 200)
     const description = text(body.description, 60)?.trim()
     if (!token) return refuse(sorry)
     if (!description) return refuse('Insira um apelido para o cartão')
     // as a real backend does, ask the gateway what the token stands for
-    const card = redeemToken(db, token)
+    const card = await redeemToken(ctx.store, token)
     if (!card.ok)
       return refuse(card.reason === 'declined' ? 'Cartão recusado pela operadora. Confira os dados ou use outro cartão.' : 'Não foi possível validar o cartão. Tente novamente.')
     const row: CardRow = {
