@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { throttle, throttleClock } from '../throttle'
-import { pruneBuckets, sharedThrottle } from './buckets'
+import { pruneBuckets, sharedThrottle, throttleFor } from './buckets'
 import type { DataStore } from './dialect'
 import { sqliteStore } from './dialects/sqlite'
 import { postgresStore } from './dialects/postgres'
@@ -91,6 +91,14 @@ describe.each(engines)('rate limits kept in the database, on %s', (engine) => {
       if (saved === undefined) delete process.env.THROTTLE_EXEMPT_ADDRESSES
       else process.env.THROTTLE_EXEMPT_ADDRESSES = saved
     }
+  })
+
+  it('of a route: shared by the processes on PostgreSQL, in the one process on SQLite', async () => {
+    const limits = { address: { burst: 2, perMinute: 1 } }
+    const [inA, inB] = [throttleFor(a, 'route', limits), throttleFor(b, 'route', limits)]
+    const who = { address: '203.0.113.50' }
+    const outcomes = [await inA.take(who), await inB.take(who), await inA.take(who), await inB.take(who)]
+    expect(outcomes).toEqual(engine === 'postgres' ? [true, true, false, false] : [true, true, true, true])
   })
 
   it('forget buckets nobody touched for a day', async () => {

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { isExemptAddress, throttleClock, type Rate, type ThrottleLimits } from '../throttle'
+import { isExemptAddress, throttle, throttleClock, type Rate, type ThrottleLimits } from '../throttle'
 import type { DataStore } from './dialect'
 import type { Database } from './tables'
 
@@ -66,10 +66,6 @@ function bucket(store: DataStore, name: string, rate: Rate) {
     async level(db: Kysely<Database>, key: string): Promise<number> {
       return levelOf(await read(db, key), throttleClock.now())
     },
-    async waitMs(db: Kysely<Database>, key: string, cost: number): Promise<number> {
-      const missing = cost - levelOf(await read(db, key), throttleClock.now())
-      return missing <= 0 ? 0 : Math.ceil(missing / perMs)
-    },
     async reset(db: Kysely<Database>, key: string): Promise<void> {
       await db.deleteFrom('throttle_buckets').where('name', '=', name).where('key', '=', key).execute()
     },
@@ -85,8 +81,6 @@ export interface SharedThrottle {
   /** Gives back what `take` spent. */
   refund(who: Who): Promise<void>
   reset(who: Who): Promise<void>
-  /** How long until every applicable limit has a token again, in ms. */
-  waitMs(who: Who): Promise<number>
 }
 
 /**
@@ -129,11 +123,23 @@ export function sharedThrottle(store: DataStore, name: string, limits: ThrottleL
     charge: (who) => each(who, (b, k) => b.charge(store.db, k, 1)),
     refund: (who) => each(who, (b, k) => b.refund(store.db, k, 1)),
     reset: (who) => each(who, (b, k) => b.reset(store.db, k)),
-    async waitMs(who) {
-      let wait = 0
-      for (const { b, k } of applicable(who)) wait = Math.max(wait, await b.waitMs(store.db, k, 1))
-      return wait
-    },
+  }
+}
+
+/**
+ * The limits of a route: in the database when processes share it (PostgreSQL), so they hold
+ * across all of them; in this process's memory on the embedded SQLite, which one process serves
+ * alone (a write per request there would wait for the disk each time).
+ */
+export function throttleFor(store: DataStore, name: string, limits: ThrottleLimits): SharedThrottle {
+  if (store.dialect.engine === 'postgres') return sharedThrottle(store, name, limits)
+  const t = throttle(limits)
+  return {
+    take: async (who) => t.take(who),
+    allows: async (who) => t.allows(who),
+    charge: async (who) => t.charge(who),
+    refund: async (who) => t.refund(who),
+    reset: async (who) => t.reset(who),
   }
 }
 

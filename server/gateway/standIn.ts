@@ -9,7 +9,8 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { DataStore } from '../db/dialect'
 import { installationSecret } from '../db/secrets'
-import { addressOf, throttle, type Rate } from '../throttle'
+import { addressOf, type Rate } from '../throttle'
+import { throttleFor } from '../db/buckets'
 
 
 /** As a real gateway does, card tokens are rationed per caller address (card testing). */
@@ -188,9 +189,9 @@ export function registerGateway(app: FastifyInstance, store: DataStore, invoices
       })
 
       // Card data arrives here and nowhere else; it is never logged or stored.
-      const tokenizing = throttle({ address: gatewayPolicy.tokensPerAddress })
+      const tokenizing = throttleFor(store, 'gateway:tokens', { address: gatewayPolicy.tokensPerAddress })
       gw.post('/v1/payment_token', async (req, reply) => {
-        if (!tokenizing.take({ address: addressOf(req) })) return reply.code(429).header('cache-control', 'no-store').send({ errors: { rate_limit: 'too_many_requests' } })
+        if (!(await tokenizing.take({ address: addressOf(req) }))) return reply.code(429).header('cache-control', 'no-store').send({ errors: { rate_limit: 'too_many_requests' } })
         const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {}
         const answer = await tokenize(store, body)
         return reply.code('errors' in answer ? 422 : 200).header('cache-control', 'no-store').send(answer)

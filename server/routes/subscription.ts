@@ -5,7 +5,8 @@ import type { Ctx } from '../context'
 import { fail, ok, post, text } from '../http'
 import { gatewayBaseUrl, redeemToken, type HostedInvoices } from '../gateway/standIn'
 import { claimFreeMonths, freeMonthsDue } from '../freeMonths'
-import { throttle, type Rate } from '../throttle'
+import type { Rate } from '../throttle'
+import { throttleFor } from '../db/buckets'
 
 // Plans, coupons, stored cards, opportunities, subscriptions and invoices. Cards are stored only as
 // what the gateway tells about a token (brand, last digits, masked number).
@@ -206,7 +207,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   // failures the app toasts: confirmation and cancel read `errorMessage`, the card dialogs `message`
   const refuse = (message: string) => fail({ message, errorMessage: message })
   const GUEST = 'Cadastre-se para assinar um plano.'
-  const coupons = throttle({ key: couponPolicy.perUser, address: couponPolicy.perAddress })
+  const coupons = throttleFor(ctx.store, 'coupons', { key: couponPolicy.perUser, address: couponPolicy.perAddress })
 
   post(app, ctx, '/mobile/subscription/getSubscriptionPlans', 'user', () =>
     ok(
@@ -217,11 +218,11 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     ),
   )
 
-  post(app, ctx, '/mobile/subscription/getPlansByCode', 'user', ({ user, body, address, reply }) => {
+  post(app, ctx, '/mobile/subscription/getPlansByCode', 'user', async ({ user, body, address, reply }) => {
     if (user!.is_guest) return refuse(GUEST)
     const code = (text(body.code, 100) ?? '').trim()
     if (!code) return ok([])
-    if (!coupons.take({ key: String(user!.id), address })) {
+    if (!(await coupons.take({ key: String(user!.id), address }))) {
       void reply.code(429)
       return refuse('Muitas tentativas. Aguarde alguns minutos e tente novamente.')
     }
