@@ -1,5 +1,6 @@
 import { sessionPolicy } from './auth'
 import type { Ctx } from './context'
+import { pruneBuckets } from './db/buckets'
 
 /** Guests unused this long are removed with everything they left (a setting in days). */
 export const guestIdleMs = () => (Number(process.env.GUEST_IDLE_DAYS) > 0 ? Number(process.env.GUEST_IDLE_DAYS) : 30) * 24 * 60 * 60_000
@@ -42,11 +43,12 @@ export async function removeIdleGuests(ctx: Ctx): Promise<number> {
 /** How often the housekeeping runs (by one process of those sharing the database). */
 export const MAINTENANCE_EVERY_MS = 6 * 60 * 60_000
 
-/** Housekeeping run at start and every few hours: ended sessions, idle guests. */
+/** Housekeeping run at start and every few hours: ended sessions, idle guests, old rate-limit buckets. */
 export async function runMaintenance(ctx: Ctx): Promise<void> {
   try {
     ctx.auth.removeIdleSessions()
     await removeIdleGuests(ctx)
+    await pruneBuckets(ctx.store)
   } catch {
     // housekeeping never stops the server
   }
