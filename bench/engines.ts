@@ -113,7 +113,7 @@ else {
     const onPg = await feedLoad(pg)
     console.log(`Feed page (${ADS} ads, ${CLIENTS} clients, one process), PostgreSQL: ${fmt(onPg.pagesPerSecond)} pages/s, p50 ${fmt(onPg.p50)} ms, p99 ${fmt(onPg.p99)} ms (p99 ${fmt(onPg.p99 / onSqlite.p99)}x SQLite's)`)
     const sockets = await socketDelivery(pgUrl)
-    console.log(`Socket event from one process to another (Postgres adapter): ${sockets.delivered}/500 delivered, p50 ${fmt(sockets.p50)} ms, p99 ${fmt(sockets.p99)} ms`)
+    console.log(`Socket event from one socket server to another (Postgres adapter, one process): ${sockets.delivered}/500 delivered, p50 ${fmt(sockets.p50)} ms, p99 ${fmt(sockets.p99)} ms`)
   } finally {
     await pg.close()
     await scratch?.drop()
