@@ -101,6 +101,8 @@ describe('a provider’s ads', () => {
     const base = inject('baseUrl').replace(/\/$/, '')
     const [full, thumb] = await Promise.all([fetch(`${base}/files/${name}`), fetch(`${base}/files/${name}_thumbnail`)])
     expect([full.status, thumb.status]).toEqual([200, 200])
+    // a plain " Continuar " keeps the whole picture at its own resolution
+    expect(await sharp(Buffer.from(await full.arrayBuffer())).metadata()).toMatchObject({ width: 800, height: 600 })
     const meta = await sharp(Buffer.from(await thumb.arrayBuffer())).metadata()
     expect(Math.max(meta.width!, meta.height!)).toBeLessThanOrEqual(400)
   })

@@ -73,4 +73,15 @@ describe('cross-origin calls', () => {
     const res = await backend.app.inject({ method: 'POST', url: '/auth-api/getKey', headers: { ...headers, 'content-type': 'application/json' }, payload: { login: 'cliente@tuvelia.com.br' } })
     expect([res.statusCode, res.json().error]).toEqual([200, false])
   })
+
+  it('the gateway stand-in takes the post of its own invoice page, framed in a sandbox, with no origin', async () => {
+    const res = await backend.app.inject({
+      method: 'POST',
+      url: '/gateway/invoices/0123456789ABCDEF0123456789ABCDEF/pay',
+      headers: { origin: 'null', 'content-type': 'application/x-www-form-urlencoded' },
+      payload: '',
+    })
+    // not the origin refusal: the stand-in answers for itself (an unknown invoice)
+    expect(res.statusCode).toBe(404)
+  })
 })

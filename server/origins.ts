@@ -38,6 +38,9 @@ export const PREFLIGHT_MAX_AGE_S = 7200
  */
 export async function registerCors(app: FastifyInstance, origins: readonly string[]): Promise<void> {
   app.addHook('onRequest', async (req, reply) => {
+    // the gateway stand-in is another site in a real installation: its invoice page, framed in a
+    // sandbox and so of no origin ("null"), posts its payment to it
+    if (req.url.startsWith('/gateway/')) return
     if (!originAllowed(req.raw, origins)) return reply.code(403).send(fail())
   })
   await app.register(cors, {

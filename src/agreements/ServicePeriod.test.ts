@@ -117,4 +117,31 @@ describe('hiring request', () => {
     // the dates chosen meanwhile stay
     expect(document.querySelector<HTMLInputElement>('#period-initial')!.value).toBe('2027-01-10')
   })
+
+  it('the page reused for another ad shows that ad only, starts with no dates, and hires it with its provider', async () => {
+    const { app, backend } = await open()
+    await waitFor(() => expect(confirm().disabled).toBe(false))
+    pickDate('#period-initial', '2027-01-10')
+    pickDate('#period-final', '2027-01-12')
+    await app.router.push('/tabs/home')
+    const answer = deferred()
+    backend.on(DETAIL, () => answer.promise)
+    await app.router.push('/servicePeriod?adId=ad-2')
+    const shown = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)].filter((e) => !e.closest('.ion-page-hidden'))
+    await waitFor(() => expect(backend.last(DETAIL)?.body).toEqual({ userAdId: 'ad-2' }))
+    await waitFor(() => expect(shown('.period__ad')).toEqual([]))
+    expect(shown('.period__confirm')[0]!.hasAttribute('disabled') || (shown('.period__confirm')[0] as HTMLIonButtonElement).disabled).toBe(true)
+    answer.resolve({ error: false, data: [makeAd('ad-2', { createdBy: { userId: '44', name: 'rita gomes' } })] })
+    await waitFor(() => expect(shown('.period__row p').map((p) => p.textContent)).toContain('Por: rita gomes'))
+    expect(shown('#period-initial').map((i) => (i as HTMLInputElement).value)).toEqual([''])
+    backend.on(CREATE, { error: false, data: { _id: 'sa-2' } })
+    const [initial, final] = [shown('#period-initial')[0] as HTMLInputElement, shown('#period-final')[0] as HTMLInputElement]
+    for (const [input, day] of [[initial, '2027-02-01'], [final, '2027-02-03']] as const) {
+      input.value = day
+      input.dispatchEvent(new Event('input', { bubbles: true }))
+    }
+    ;(shown('.period__confirm')[0] as HTMLElement).click()
+    await waitFor(() => expect(app.path()).toBe('/messengerChat?userId=44'))
+    expect(backend.last(CREATE)?.body).toEqual({ data: { initial: '2027-02-01', final: '2027-02-03' }, adId: 'ad-2' })
+  })
 })

@@ -8,11 +8,11 @@ function here(): string {
     : 'http://127.0.0.1:8100'
 }
 
-function originOf(address: string | undefined): string | null {
+function invoicePages(setting: string | undefined, scriptUrl: string): string {
   try {
-    return address ? new URL(address).origin : null
+    return setting ? new URL(setting, here() + '/').href : new URL('invoices/', new URL(scriptUrl, here() + '/')).href
   } catch {
-    return null // relative: the app's own host
+    return here() + '/gateway/invoices/'
   }
 }
 
@@ -35,8 +35,11 @@ export const settings = {
   requestMode: (env.VITE_REQUEST_MODE?.trim() || 'cors') as RequestMode,
   requestTimeoutMs: Number(env.VITE_REQUEST_TIMEOUT_MS) > 0 ? Number(env.VITE_REQUEST_TIMEOUT_MS) : 30_000,
   gatewayScriptUrl: env.VITE_GATEWAY_SCRIPT_URL?.trim() || here() + '/gateway/v2.js',
-  /** Host of the gateway's hosted invoice pages; the only pages the app embeds. Defaults to the script's host. */
-  gatewayPagesUrl: env.VITE_GATEWAY_PAGES_URL?.trim() || originOf(env.VITE_GATEWAY_SCRIPT_URL?.trim()) || here(),
+  /**
+   * Address under which the gateway's invoice pages live (host, and path when given); the only pages
+   * the app embeds. Defaults to "invoices/" beside the gateway's script.
+   */
+  gatewayPagesUrl: invoicePages(env.VITE_GATEWAY_PAGES_URL?.trim(), env.VITE_GATEWAY_SCRIPT_URL?.trim() || '/gateway/v2.js'),
   privacyPolicyUrl: env.VITE_PRIVACY_POLICY_URL?.trim() || here() + '/privacy.html',
   tagManagerId: env.VITE_TAG_MANAGER_ID?.trim() || '',
   appLinkHost: (env.VITE_APP_LINK_HOST?.trim() || DEFAULT_APP_LINK_HOST).toLowerCase(),

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountApp } from '@/testing/mountApp'
 import { waitFor } from '@/testing/wait'
 import { expectNoSeriousAxeViolations } from '@/testing/axe'
+import { atTextSize, expectNoClippedText, expectTouchTargets } from '@/testing/targets'
 import { typeInto } from '@/inputs/testing'
 import { AppServices } from '@/core/AppServices'
 import { platform } from '@/platform'
@@ -117,6 +118,8 @@ describe('the ad editor', () => {
     const tiles = () => [...document.querySelectorAll('.edit-ad__picture')].map((p) => (p.querySelector('img.edit-ad__img') ? 'picture' : p.querySelector('.document-tile')?.textContent?.trim()))
     await waitFor(() => expect(tiles()).toEqual(['picture', 'Documento PDF']))
     await expectNoSeriousAxeViolations()
+    expectTouchTargets()
+    await atTextSize(200, () => expectNoClippedText())
     backend.on(SAVE, { error: false, data: true })
     byText('.edit-ad__save', 'Salvar')!.click()
     await waitFor(() => expect(backend.callsTo(SAVE)).toHaveLength(2))

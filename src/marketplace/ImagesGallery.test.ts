@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountApp } from '@/testing/mountApp'
 import { waitFor } from '@/testing/wait'
 import { expectNoSeriousAxeViolations } from '@/testing/axe'
+import { atTextSize, expectNoClippedText, expectTouchTargets } from '@/testing/targets'
 import { AppServices } from '@/core/AppServices'
 import { deferred, raw } from '@/testing/fakeBackend'
 import { actionSheet, byText, client, pickThroughCrop, pngPicture, sheetButtons, signedIn, uploadShown } from './testFixtures'
@@ -38,6 +39,7 @@ describe('the gallery', () => {
     await waitFor(() => expect(document.querySelectorAll('.gallery__card')).toHaveLength(9))
     await waitFor(() => expect(addButton()).not.toBeNull())
     await expectNoSeriousAxeViolations()
+    expectTouchTargets()
     const answer = deferred()
     backend.on(INSERT, (_body, call) => {
       call.sent(0.4)
@@ -51,6 +53,7 @@ describe('the gallery', () => {
     await pickThroughCrop(() => addButton()!.click(), await pngPicture())
     await waitFor(() => expect(uploadShown()).toEqual({ name: 'Envio da foto', value: 0.4, text: '40% enviado' }))
     await expectNoSeriousAxeViolations()
+    await atTextSize(200, () => expectNoClippedText())
     stored = images(10)
     answer.resolve({ error: false, data: {} })
     await waitFor(() => expect(toast).toHaveBeenCalledWith('Imagem inserida com sucesso'))

@@ -4,6 +4,7 @@ import { mountApp } from '@/testing/mountApp'
 import { waitFor } from '@/testing/wait'
 import { deferred, raw } from '@/testing/fakeBackend'
 import { expectNoSeriousAxeViolations } from '@/testing/axe'
+import { expectTouchTargets } from '@/testing/targets'
 import { typeInto } from '@/inputs/testing'
 import { AppServices } from '@/core/AppServices'
 import { platform } from '@/platform'
@@ -116,6 +117,7 @@ describe('the ad wizard', () => {
     document.querySelector<HTMLElement>('[aria-label="Remover imagem 2"]')!.click()
     await waitFor(() => expect(document.querySelector('.new-ad__add')).not.toBeNull())
     await expectNoSeriousAxeViolations()
+    expectTouchTargets()
 
     footer('Salvar').click()
     footer('Salvar').click()

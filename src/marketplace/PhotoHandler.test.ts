@@ -7,6 +7,7 @@ import { platform } from '@/platform'
 import type { FakePlatform } from '@/platform/fake'
 import { waitFor as waitUntil } from '@/testing/wait'
 import { seriousViolations } from '@/testing/axe'
+import { expectTouchTargets } from '@/testing/targets'
 import PhotoHandler from './PhotoHandler.vue'
 
 const fake = () => platform() as FakePlatform
@@ -162,6 +163,7 @@ describe('pictures', () => {
     await waitFor(() => expect(continueButton()?.disabled).toBe(false), 5000)
     expect(cropWindow()!.shadowRoot!.querySelector('[role="dialog"]')!.getAttribute('aria-label')).toBe('Recortar foto')
     expect(await seriousViolations(cropWindow()!)).toEqual([])
+    expectTouchTargets(cropWindow()!)
     continueButton()!.click()
     await waitFor(() => expect(events.length).toBe(2))
     const [address, blob, label, empty, source] = events[1]!.args as [string, File, unknown, unknown, string]

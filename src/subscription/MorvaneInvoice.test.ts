@@ -3,10 +3,11 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mountApp } from '@/testing/mountApp'
 import { waitFor } from '@/testing/wait'
 import { settings } from '@/core/settings'
+import { expectTouchTargets } from '@/testing/targets'
 import { expectAccessible, signedInProvider } from './testing'
 
 const LIST = '/mobile/subscription/getInvoiceList'
-const gateway = settings.gatewayPagesUrl
+const gateway = new URL(settings.gatewayPagesUrl).origin
 const page = (id: string) => `${gateway}/gateway/invoices/${id}?lang=pt&x=a%20b`
 
 const INVOICES = [
@@ -65,27 +66,42 @@ describe('invoice list', () => {
 })
 
 describe('invoice page', () => {
-  it('embeds a page of the gateway host, sandboxed, with a spinner until it has loaded', async () => {
-    await open('/morvaneInvoiceDetail?url=' + encodeURIComponent(`${gateway}/privacy.html`))
+  it('embeds an invoice page of the gateway, sandboxed, with a spinner until it has loaded', async () => {
+    await open('/morvaneInvoiceDetail?url=' + encodeURIComponent(page('A1')))
     const frame = await waitFor(() => {
       const f = document.querySelector<HTMLIFrameElement>('.invoice-detail__frame')
       expect(f).not.toBeNull()
       return f!
     })
-    expect(frame.getAttribute('src')).toBe(`${gateway}/privacy.html`)
+    expect(frame.getAttribute('src')).toBe(page('A1'))
     expect(frame.getAttribute('sandbox')).toContain('allow-forms')
     expect(frame.getAttribute('sandbox')).not.toContain('allow-same-origin')
     expect(frame.title).toBe('Fatura')
     await waitFor(() => expect(document.querySelector('.invoice-detail ion-spinner')).toBeNull(), 5000)
+    await expectAccessible('.invoice-detail')
+    expectTouchTargets([...document.querySelectorAll('.invoice-detail')].at(-1)!.closest('.ion-page')!)
   })
 
   it.each([
     ['another host', 'https://outro.exemplo.com/fatura/1'],
+    ['another page of the gateway host, which is the app\'s own', `${gateway}/privacy.html`],
+    ['a stored file', `${gateway}/files/page.html`],
     ['a script address', 'javascript:alert(1)'],
     ['no address', ''],
   ])('%s is not embedded', async (_name, url) => {
     await open('/morvaneInvoiceDetail?url=' + encodeURIComponent(url))
     await waitFor(() => expect(document.querySelector('.invoice-detail__refused')?.textContent).toBe('Não foi possível abrir a fatura.'))
     expect(document.querySelector('iframe')).toBeNull()
+  })
+
+  it('the page reused for another invoice shows that one', async () => {
+    const { app } = await open('/morvaneInvoiceDetail?url=' + encodeURIComponent(page('A1')))
+    const shownFrame = () => [...document.querySelectorAll<HTMLIFrameElement>('.invoice-detail__frame')].find((f) => !f.closest('.ion-page-hidden'))
+    await waitFor(() => expect(shownFrame()?.getAttribute('src')).toBe(page('A1')))
+    await waitFor(() => expect(document.querySelector('.invoice-detail ion-spinner')).toBeNull(), 5000)
+    await app.router.push('/tabs/home')
+    await app.router.push('/morvaneInvoiceDetail?url=' + encodeURIComponent(page('A2')))
+    await waitFor(() => expect(shownFrame()?.getAttribute('src')).toBe(page('A2')))
+    expect(document.querySelectorAll('.invoice-detail__frame')).toHaveLength(1)
   })
 })

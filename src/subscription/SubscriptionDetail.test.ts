@@ -6,6 +6,7 @@ import { waitFor } from '@/testing/wait'
 import { byText, texts } from '@/marketplace/testFixtures'
 import { AppServices } from '@/core/AppServices'
 import { presentUserInfo } from '@/core/session'
+import { atTextSize, expectNoClippedText } from '@/testing/targets'
 import { expectAccessible, signedInProvider } from './testing'
 import type { SubscriptionRecord } from './records'
 
@@ -94,6 +95,10 @@ describe('confirmation', () => {
     // in view below the whole summary, and written as it reads
     await waitFor(() => expect(confirm.getBoundingClientRect().bottom).toBeLessThanOrEqual(window.innerHeight))
     expect(getComputedStyle(confirm).textTransform).toBe('none')
+    await atTextSize(200, () => {
+      expect(confirm.getBoundingClientRect().bottom).toBeLessThanOrEqual(window.innerHeight)
+      expectNoClippedText(confirm.closest('ion-footer')!)
+    })
     confirm.click()
     confirm.click()
     await waitFor(() => expect(backend.callsTo(CREATE)).toHaveLength(1))

@@ -78,9 +78,16 @@ describe('which invoice pages are embedded', () => {
   it.each([
     ['https://faturas.gateway.test/inv/1', 'https://faturas.gateway.test', true],
     ['http://faturas.gateway.test/inv/1', 'http://faturas.gateway.test', false],
-    ['http://127.0.0.1:8100/gateway/invoices/AB', 'http://127.0.0.1:8100', true],
+    ['http://127.0.0.1:8100/gateway/invoices/AB', 'http://127.0.0.1:8100/gateway/invoices/', true],
     ['http://localhost:8100/gateway/invoices/AB', 'http://localhost:8100/gateway', true],
-    ['http://127.0.0.1:9999/gateway/invoices/AB', 'http://127.0.0.1:8100', false],
+    ['http://127.0.0.1:9999/gateway/invoices/AB', 'http://127.0.0.1:8100/gateway/invoices/', false],
+    // the app's own host holds more than invoices: only their path is framed
+    ['http://127.0.0.1:8100/files/page.html', 'http://127.0.0.1:8100/gateway/invoices/', false],
+    ['http://127.0.0.1:8100/api/mobile/subscription/getInvoiceList', 'http://127.0.0.1:8100/gateway/invoices/', false],
+    ['http://127.0.0.1:8100/gateway/v2.js', 'http://127.0.0.1:8100/gateway/invoices/', false],
+    ['http://127.0.0.1:8100/gateway/invoices/../../files/page.html', 'http://127.0.0.1:8100/gateway/invoices/', false],
+    ['http://127.0.0.1:8100/gateway/invoices/%2e%2e/%2e%2e/files/page.html', 'http://127.0.0.1:8100/gateway/invoices/', false],
+    ['http://127.0.0.1:8100/gateway/invoicesX/1', 'http://127.0.0.1:8100/gateway/invoices', false],
     ['https://evil.test/inv/1', 'https://faturas.gateway.test', false],
     ['https://user:pw@faturas.gateway.test/inv', 'https://faturas.gateway.test', false],
     ['javascript:alert(1)', 'https://faturas.gateway.test', false],

@@ -51,20 +51,24 @@ export function invoiceBadge(status: unknown): { text: string; color: 'success' 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
 
 /**
- * Whether an invoice page may be embedded: only the gateway's own host, over https
- * (plain http only when that host is this machine).
+ * Whether an invoice page may be embedded: only a page under the address of the gateway's
+ * invoice pages (its host and path), over https (plain http only when that host is this machine).
+ * With the default settings that host is the app's own, where stored files and API answers live too.
  */
-export function invoicePageAllowed(url: unknown, gatewayOrigin: string): boolean {
+export function invoicePageAllowed(url: unknown, invoicePages: string): boolean {
   if (typeof url !== 'string' || url === '') return false
   let page: URL
-  let gateway: URL
+  let pages: URL
   try {
     page = new URL(url)
-    gateway = new URL(gatewayOrigin)
+    pages = new URL(invoicePages)
   } catch {
     return false
   }
-  if (page.origin !== gateway.origin || page.username || page.password) return false
+  if (page.origin !== pages.origin || page.username || page.password) return false
+  // paths compare once resolved ("..", "%2e%2e"), and only whole segments
+  const under = pages.pathname.endsWith('/') ? pages.pathname : pages.pathname + '/'
+  if (!page.pathname.startsWith(under)) return false
   if (page.protocol === 'https:') return true
   return page.protocol === 'http:' && LOOPBACK.has(page.hostname)
 }
