@@ -6,9 +6,15 @@ import { join } from 'node:path'
 import { createAuth } from './auth'
 import type { Ctx } from './context'
 import { openDatabase } from './db'
+import { openPostgres } from './db/store'
+import { isDatabaseUnavailable } from './db/errors'
+import { databaseSettings, SettingError, type DatabaseSettings } from './db/settings'
+import { registerHealth } from './health'
+import { loggerOptions, requestId, type LogTarget } from './logging'
 import { createFileStore } from './files'
 import { fail, JSON_BODY_LIMIT } from './http'
-import { runMaintenance } from './maintenance'
+import { MAINTENANCE_EVERY_MS, runMaintenance } from './maintenance'
+import { onceAcrossProcesses } from './db/lease'
 import { modules } from './modules'
 import { isPublicFile } from './publicFiles'
 import { capConnections } from './connectionCaps'
@@ -25,7 +31,10 @@ export interface ServerOptions {
   reset?: boolean
   /** The built app to serve at "/"; left out, only the servers run. */
   distDir?: string
-  logger?: boolean
+  /** Fastify's logger: on standard output, or into a stream (LOG_LEVEL sets the level). */
+  logger?: LogTarget
+  /** Where the data lives (default: the DATABASE_URL setting). */
+  database?: DatabaseSettings
   /** Origins whose pages may call the servers and open a socket (default: the ALLOWED_ORIGINS setting). */
   allowedOrigins?: string[]
   /** The same as `allowedOrigins` (its older name). */
@@ -79,9 +88,17 @@ export const API_PREFIX = '/api'
 export const FILES_PREFIX = '/files'
 
 export async function createBackend(opts: ServerOptions): Promise<Backend> {
-  const db = openDatabase(opts.dataDir, { reset: opts.reset })
+  const settings = opts.database ?? databaseSettings(opts.dataDir)
+  if (settings.engine === 'postgres') {
+    // the schema is brought up to date there; the routes still read and write the embedded file
+    const pg = await openPostgres(settings)
+    await pg.close()
+    throw new SettingError('DATABASE_URL names PostgreSQL, whose schema is now up to date, but this version serves its routes from the embedded SQLite only: leave DATABASE_URL empty')
+  }
+  const { db, store } = await openDatabase(opts.dataDir, { reset: opts.reset })
   const ctx: Ctx = {
     db,
+    store,
     auth: createAuth(db),
     files: createFileStore(db, opts.dataDir),
     dataDir: opts.dataDir,
@@ -95,10 +112,11 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
     },
   }
 
-  // Requests are never logged with their bodies or headers: they carry passwords and tokens.
   const timeouts = serverTimeouts()
   const app = Fastify({
-    logger: opts.logger ? { level: 'warn' } : false,
+    // requests are never logged with their bodies or headers: they carry passwords and tokens
+    logger: loggerOptions(opts.logger),
+    genReqId: requestId,
     // routes set their own limits (server/http.ts); this covers everything else
     bodyLimit: JSON_BODY_LIMIT,
     requestTimeout: timeouts.requestMs,
@@ -118,6 +136,7 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
       logStorageFull(req.routeOptions.url ?? req.url.split('?')[0]!, err)
       return reply.code(503).send(fail({ message: SAVE_LATER_MESSAGE }))
     }
+    if (isDatabaseUnavailable(err)) return reply.code(503).send(fail())
     const status = typeof (err as { statusCode?: number }).statusCode === 'number' ? (err as { statusCode: number }).statusCode : 500
     void reply.code(status >= 400 && status < 600 ? status : 500).send(fail())
   })
@@ -150,8 +169,10 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
   })
 
   // the payment gateway stand-in: browser script, card tokens, hosted invoice pages
-  registerGateway(app, db, hostedInvoices(db))
+  registerGateway(app, ctx.store, hostedInvoices(db))
   registerAppLinks(app)
+
+  registerHealth(app, () => ctx.store.ping())
 
   const dist = opts.distDir
   const index = (await serveBuild(app, dist)) ? readFileSync(join(dist!, 'index.html'), 'utf8') : null
@@ -166,8 +187,10 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
   ctx.io = io
   for (const m of modules) m.sockets?.(io, ctx)
 
-  runMaintenance(ctx)
-  const maintenance = setInterval(() => runMaintenance(ctx), 6 * 60 * 60_000)
+  // one process of all that share the database does the housekeeping of each period
+  const housekeeping = () => onceAcrossProcesses(ctx.store, 'maintenance', MAINTENANCE_EVERY_MS, () => runMaintenance(ctx)).catch(() => false)
+  await housekeeping()
+  const maintenance = setInterval(() => void housekeeping(), MAINTENANCE_EVERY_MS)
   maintenance.unref()
 
   return {
@@ -177,7 +200,8 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
       clearInterval(maintenance)
       io.close()
       await app.close()
-      db.close()
+      // closes the SQLite handle too
+      await store.close()
     },
   }
 }

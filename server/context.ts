@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import type { Server as SocketServer } from 'socket.io'
 import type { Auth } from './auth'
+import type { DataStore } from './db/dialect'
 import type { FileStore } from './files'
 
 export interface UserRow {
@@ -21,6 +22,8 @@ export interface UserRow {
 
 export interface Ctx {
   db: Database
+  /** The query builder and the dialect's SQL, on the same database. */
+  store: DataStore
   auth: Auth
   files: FileStore
   dataDir: string

@@ -1,4 +1,4 @@
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs'
 import { extname, join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
@@ -6,6 +6,7 @@ import type { Database } from 'better-sqlite3'
 import { PRIVATE_FILE, PRIVATE_FOLDER } from './dataFolder'
 import { inDecodeSlot, pictureMaxPixels } from './decodeQueue'
 import type { UploadedFile } from './http'
+import { filesDir, moveIntoStore } from './filesDir'
 
 export const SEED_FILES_DIR = join(import.meta.dirname, 'seed', 'files')
 
@@ -144,7 +145,7 @@ export interface StoredFileRow {
 }
 
 export function createFileStore(db: Database, dataDir: string) {
-  const uploads = join(dataDir, 'uploads')
+  const uploads = filesDir(dataDir)
   mkdirSync(uploads, { recursive: true, mode: PRIVATE_FOLDER })
   // uploads that were under way when the server stopped
   rmSync(join(dataDir, 'tmp-uploads'), { recursive: true, force: true })
@@ -165,7 +166,7 @@ export function createFileStore(db: Database, dataDir: string) {
       if (!clean) return null
       writeFileSync(join(uploads, name), clean.picture, { flag: 'wx', mode: PRIVATE_FILE })
       writeFileSync(join(uploads, thumbnailName(name)), clean.thumbnail, { mode: PRIVATE_FILE })
-    } else if (fromDisk) renameSync(file.path, join(uploads, name))
+    } else if (fromDisk) moveIntoStore(file.path, join(uploads, name))
     else writeFileSync(join(uploads, name), file.buffer, { flag: 'wx', mode: PRIVATE_FILE })
     insert.run(name, String(file.filename ?? '').slice(0, 255), mime, ownerId)
     return { name, mime }

@@ -6,13 +6,6 @@ import { createHmac, randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import { userDocument } from './people'
 
-export const freeMonthsSchema = `
--- "doc:<hash>" of a document, "card:<fingerprint>" of a card, once their free months were given
-CREATE TABLE IF NOT EXISTS free_month_claims (
-  claim TEXT PRIMARY KEY,
-  created_at TEXT NOT NULL DEFAULT (datetime('now'))
-);
-`
 
 /** A secret of this installation in `meta`, made on first use. */
 export function installationSecret(db: Database, name: string): Buffer {

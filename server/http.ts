@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises'
 import type { Ctx, UserRow } from './context'
 import { isStorageFull, logStorageFull, SAVE_LATER_MESSAGE } from './diskFull'
 import { addressOf } from './throttle'
+import { isDatabaseUnavailable } from './db/errors'
 
 export interface Envelope {
   error: boolean
@@ -168,7 +169,7 @@ export function post(app: FastifyInstance, ctx: Ctx, path: string, access: Acces
       } catch (err) {
         if (isStorageFull(err)) return storageFull(path, err, reply)
         req.log.error({ route: path, err: (err as Error).message }, 'handler failed')
-        void reply.code(500)
+        void reply.code(isDatabaseUnavailable(err) ? 503 : 500)
         return fail()
       }
     } finally {

@@ -1,5 +1,6 @@
 import { sessionPolicy } from './auth'
 import type { Ctx } from './context'
+import { pruneBuckets } from './db/buckets'
 
 /** Guests unused this long are removed with everything they left (a setting in days). */
 export const guestIdleMs = () => (Number(process.env.GUEST_IDLE_DAYS) > 0 ? Number(process.env.GUEST_IDLE_DAYS) : 30) * 24 * 60 * 60_000
@@ -8,20 +9,28 @@ export const guestIdleMs = () => (Number(process.env.GUEST_IDLE_DAYS) > 0 ? Numb
  * Removes guest accounts whose last use (their latest session's, else their creation) is older
  * than the idle limit. Their rows in other tables go with them (ON DELETE CASCADE).
  */
-export function removeIdleGuests(ctx: Ctx): number {
+export async function removeIdleGuests(ctx: Ctx): Promise<number> {
   const cutoff = sessionPolicy.now() - guestIdleMs()
-  const idle = ctx.db
-    .prepare<[number], { id: number }>(
-      `SELECT u.id FROM users u WHERE u.is_guest = 1 AND coalesce(
-         (SELECT max(s.last_used_at) FROM sessions s WHERE s.user_id = u.id),
-         CAST(strftime('%s', u.created_at) AS INTEGER) * 1000) <= ?`,
+  const { db, dialect } = ctx.store
+  const idle = await db
+    .selectFrom('users as u')
+    .select('u.id')
+    .where('u.is_guest', '=', 1)
+    .where(
+      (eb) =>
+        eb.fn.coalesce(
+          eb.selectFrom('sessions as s').select((s) => s.fn.max('s.last_used_at').as('last')).whereRef('s.user_id', '=', 'u.id'),
+          dialect.epochMs(eb.ref('u.created_at')),
+        ),
+      '<=',
+      cutoff,
     )
-    .all(cutoff)
+    .execute()
   let removed = 0
   for (const { id } of idle) {
     try {
       ctx.auth.endUserSessions(id)
-      ctx.db.prepare(`DELETE FROM users WHERE id = ? AND is_guest = 1`).run(id)
+      await db.deleteFrom('users').where('id', '=', id).where('is_guest', '=', 1).execute()
       ctx.files.removeOwnedBy(id)
       removed++
     } catch {
@@ -31,11 +40,15 @@ export function removeIdleGuests(ctx: Ctx): number {
   return removed
 }
 
-/** Housekeeping run at start and every few hours: ended sessions, idle guests. */
-export function runMaintenance(ctx: Ctx): void {
+/** How often the housekeeping runs (by one process of those sharing the database). */
+export const MAINTENANCE_EVERY_MS = 6 * 60 * 60_000
+
+/** Housekeeping run at start and every few hours: ended sessions, idle guests, old rate-limit buckets. */
+export async function runMaintenance(ctx: Ctx): Promise<void> {
   try {
     ctx.auth.removeIdleSessions()
-    removeIdleGuests(ctx)
+    await removeIdleGuests(ctx)
+    await pruneBuckets(ctx.store)
   } catch {
     // housekeeping never stops the server
   }

@@ -12,9 +12,8 @@ import * as subscription from './routes/subscription'
 import * as profile from './routes/profile'
 import * as registration from './routes/registration'
 
-/** A slice of the backend: its tables, its seed and its routes on the two servers. */
+/** A slice of the backend: its seed and its routes on the two servers (tables: server/db/migrations). */
 export interface BackendModule {
-  schema?: string
   seed?(db: Database): void
   auth?(app: FastifyInstance, ctx: Ctx): void
   api?(app: FastifyInstance, ctx: Ctx): void

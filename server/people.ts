@@ -4,36 +4,6 @@ import type { Database } from 'better-sqlite3'
 import { cnpj, cpf } from 'cpf-cnpj-validator'
 import { FIELD_LIMITS, INVALID_CEP, isValidCep, tooLongText } from '../src/inputs/limits'
 
-export const peopleSchema = `
--- set once per user: a second save is refused
-CREATE TABLE IF NOT EXISTS user_documents (
-  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  document TEXT NOT NULL,
-  kind TEXT NOT NULL,
-  created_at TEXT NOT NULL DEFAULT (datetime('now'))
-);
-
--- the main address, kept as typed
-CREATE TABLE IF NOT EXISTS user_addresses (
-  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  zip_code TEXT NOT NULL,
-  street TEXT NOT NULL,
-  number TEXT NOT NULL,
-  complement TEXT NOT NULL DEFAULT '',
-  city TEXT NOT NULL,
-  state TEXT NOT NULL,
-  updated_at TEXT NOT NULL DEFAULT (datetime('now'))
-);
-
--- postal codes known to the local backend (eight digits, no hyphen)
-CREATE TABLE IF NOT EXISTS ceps (
-  cep TEXT PRIMARY KEY,
-  street TEXT NOT NULL,
-  neighborhood TEXT NOT NULL DEFAULT '',
-  city TEXT NOT NULL,
-  uf TEXT NOT NULL
-);
-`
 
 export const digitsOf = (v: string) => v.replace(/\D/g, '')
 

@@ -5,6 +5,7 @@ import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Ctx } from './context'
 import { isStoredName, thumbnailName } from './files'
+import { filesDir } from './filesDir'
 import type { UploadedFile } from './http'
 
 export { thumbnailName }
@@ -25,6 +26,6 @@ export function removePicture(ctx: Ctx, name: string, ownerId: number): void {
   for (const n of [name, thumbnailName(name)]) {
     if (!isStoredName(n)) continue
     ctx.db.prepare(`DELETE FROM files WHERE name = ?`).run(n)
-    rmSync(join(ctx.dataDir, 'uploads', n), { force: true })
+    rmSync(join(filesDir(ctx.dataDir), n), { force: true })
   }
 }

@@ -333,7 +333,7 @@ describe('guests', () => {
     c.advance(20 * DAY)
     expect((await t.call('auth', '/getUserInfoByToken', {}, `${active.token}:${active.userId}`)).body.error).toBe(false)
     c.advance(11 * DAY)
-    expect(removeIdleGuests(t.backend.ctx)).toBeGreaterThanOrEqual(1)
+    expect(await removeIdleGuests(t.backend.ctx)).toBeGreaterThanOrEqual(1)
     const exists = (id: number) => !!t.db.prepare(`SELECT 1 FROM users WHERE id = ?`).get(id)
     expect(exists(idle.userId)).toBe(false)
     expect(exists(active.userId)).toBe(true)

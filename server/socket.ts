@@ -2,6 +2,7 @@ import type { Server as HttpServer } from 'node:http'
 import { Server as SocketServer, type Socket } from 'socket.io'
 import { tokenHash } from './auth'
 import type { Ctx } from './context'
+import type { SocketAdapter } from './socketAdapter'
 import { originAllowed } from './origins'
 
 /**
@@ -21,9 +22,11 @@ export function authenticateSocket(ctx: Ctx) {
   }
 }
 
-export function createSocketServer(server: HttpServer, ctx: Ctx, allowedOrigins: readonly string[]): SocketServer {
+export function createSocketServer(server: HttpServer, ctx: Ctx, allowedOrigins: readonly string[], adapter?: SocketAdapter): SocketServer {
   const io = new SocketServer(server, {
     serveClient: false,
+    // several processes: events pass between them (server/socketAdapter.ts)
+    ...(adapter ? { adapter } : {}),
     allowRequest: (req, done) => done(null, originAllowed(req, allowedOrigins)),
     cors: {
       origin: (origin, done) => done(null, origin === undefined || allowedOrigins.includes(origin)),

@@ -1,12 +1,20 @@
 import Database from 'better-sqlite3'
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { coreSchema, migrate } from './schema'
 import { modules } from '../modules'
 import { seedCore } from '../seed'
 import { privateDatabaseFile, privateFolder } from '../dataFolder'
+import type { DataStore } from './dialect'
+import { sqliteStore } from './dialects/sqlite'
+import { migrateToLatest } from './migrate'
 
-export function openDatabase(dataDir: string, opts: { reset?: boolean } = {}): Database.Database {
+export interface OpenDatabase {
+  db: Database.Database
+  /** The query builder over the same connection. */
+  store: DataStore
+}
+
+export async function openDatabase(dataDir: string, opts: { reset?: boolean } = {}): Promise<OpenDatabase> {
   privateFolder(dataDir)
   const file = join(dataDir, 'tuvelia.sqlite')
   if (opts.reset) {
@@ -21,9 +29,13 @@ export function openDatabase(dataDir: string, opts: { reset?: boolean } = {}): D
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  db.exec(coreSchema)
-  migrate(db)
-  for (const m of modules) if (m.schema) db.exec(m.schema)
+  const store = sqliteStore(db)
+  try {
+    await migrateToLatest(store)
+  } catch (err) {
+    await store.close()
+    throw err
+  }
 
   const seeded = db.prepare(`SELECT value FROM meta WHERE key = 'seeded'`).get()
   if (!seeded) {
@@ -33,5 +45,5 @@ export function openDatabase(dataDir: string, opts: { reset?: boolean } = {}): D
       db.prepare(`INSERT INTO meta (key, value) VALUES ('seeded', datetime('now'))`).run()
     })()
   }
-  return db
+  return { db, store }
 }

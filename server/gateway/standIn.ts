@@ -7,26 +7,11 @@ import type { FastifyInstance } from 'fastify'
 import { createHmac, randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Database } from 'better-sqlite3'
-import { installationSecret } from '../freeMonths'
-import { addressOf, throttle, type Rate } from '../throttle'
+import type { DataStore } from '../db/dialect'
+import { installationSecret } from '../db/secrets'
+import { addressOf, type Rate } from '../throttle'
+import { throttleFor } from '../db/buckets'
 
-export const gatewaySchema = `
-CREATE TABLE IF NOT EXISTS gateway_tokens (
-  id TEXT PRIMARY KEY,
-  brand TEXT NOT NULL,
-  last_digits TEXT NOT NULL,
-  display_number TEXT NOT NULL,
-  declined INTEGER NOT NULL DEFAULT 0,
-  used INTEGER NOT NULL DEFAULT 0,
-  created_at TEXT NOT NULL DEFAULT (datetime('now'))
-);
--- what the gateway tells about a card across tokens: the same number, the same fingerprint
-CREATE TABLE IF NOT EXISTS gateway_token_fingerprints (
-  token_id TEXT PRIMARY KEY REFERENCES gateway_tokens(id) ON DELETE CASCADE,
-  fingerprint TEXT NOT NULL
-);
-`
 
 /** As a real gateway does, card tokens are rationed per caller address (card testing). */
 export const gatewayPolicy = {
@@ -77,7 +62,7 @@ type TokenAnswer =
   | { id: string; method: 'credit_card'; test: boolean; extra_info: { brand: string; display_number: string; month: string; year: string } }
 
 /** Checks a card the way a gateway does and answers a single-use token or the errors found. */
-export function tokenize(db: Database, input: Record<string, unknown>): TokenAnswer {
+export async function tokenize(store: DataStore, input: Record<string, unknown>): Promise<TokenAnswer> {
   const account = gatewayAccount()
   if (input.account_id !== account.id) return { errors: { account_id: 'is_invalid' } }
   const card = input.data && typeof input.data === 'object' ? (input.data as Record<string, unknown>) : {}
@@ -101,17 +86,14 @@ export function tokenize(db: Database, input: Record<string, unknown>): TokenAns
   const id = randomBytes(16).toString('hex').toUpperCase()
   const lastDigits = number.slice(-4)
   const displayNumber = `XXXX-XXXX-XXXX-${lastDigits}`
-  db.prepare(`INSERT INTO gateway_tokens (id, brand, last_digits, display_number, declined) VALUES (?, ?, ?, ?, ?)`).run(
-    id,
-    brand!,
-    lastDigits,
-    displayNumber,
-    number === TEST_CARDS.declined ? 1 : 0,
-  )
-  db.prepare(`INSERT INTO gateway_token_fingerprints (token_id, fingerprint) VALUES (?, ?)`).run(
-    id,
-    createHmac('sha256', installationSecret(db, 'gateway_card_secret')).update(number).digest('hex').slice(0, 32),
-  )
+  const fingerprint = createHmac('sha256', await installationSecret(store, 'gateway_card_secret')).update(number).digest('hex').slice(0, 32)
+  await store.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('gateway_tokens')
+      .values({ id, brand: brand!, last_digits: lastDigits, display_number: displayNumber, declined: number === TEST_CARDS.declined ? 1 : 0 })
+      .execute()
+    await trx.insertInto('gateway_token_fingerprints').values({ token_id: id, fingerprint }).execute()
+  })
   return {
     id,
     method: 'credit_card',
@@ -125,19 +107,19 @@ export type CardFromToken =
   | { ok: false; reason: 'unknown' | 'declined' }
 
 /** What our backend asks the gateway when it stores a card: the token is spent whatever the outcome. */
-export function redeemToken(db: Database, tokenId: string): CardFromToken {
-  return db.transaction((): CardFromToken => {
-    const row = db
-      .prepare<[string], { brand: string; last_digits: string; display_number: string; declined: number; fingerprint: string | null }>(
-        `SELECT t.brand, t.last_digits, t.display_number, t.declined, f.fingerprint
-           FROM gateway_tokens t LEFT JOIN gateway_token_fingerprints f ON f.token_id = t.id WHERE t.id = ? AND t.used = 0`,
-      )
-      .get(tokenId)
-    if (!row) return { ok: false, reason: 'unknown' }
-    db.prepare(`UPDATE gateway_tokens SET used = 1 WHERE id = ?`).run(tokenId)
-    if (row.declined) return { ok: false, reason: 'declined' }
-    return { ok: true, brand: row.brand, lastDigits: row.last_digits, displayNumber: row.display_number, fingerprint: row.fingerprint }
-  })()
+export async function redeemToken(store: DataStore, tokenId: string): Promise<CardFromToken> {
+  // spent in the statement that finds it: of two redeemers of one token only one gets it
+  const row = await store.db
+    .updateTable('gateway_tokens')
+    .set({ used: 1 })
+    .where('id', '=', tokenId)
+    .where('used', '=', 0)
+    .returning(['brand', 'last_digits', 'display_number', 'declined'])
+    .executeTakeFirst()
+  if (!row) return { ok: false, reason: 'unknown' }
+  if (row.declined) return { ok: false, reason: 'declined' }
+  const print = await store.db.selectFrom('gateway_token_fingerprints').select('fingerprint').where('token_id', '=', tokenId).executeTakeFirst()
+  return { ok: true, brand: row.brand, lastDigits: row.last_digits, displayNumber: row.display_number, fingerprint: print?.fingerprint ?? null }
 }
 
 /** What the hosted invoice page shows and how it is paid; our backend owns the invoices. */
@@ -191,7 +173,7 @@ ${payForm}
 const INVOICE_ID = /^[A-Za-z0-9-]{8,64}$/
 
 /** The stand-in's routes, mounted at "/gateway" of the local backend. */
-export function registerGateway(app: FastifyInstance, db: Database, invoices: HostedInvoices): void {
+export function registerGateway(app: FastifyInstance, store: DataStore, invoices: HostedInvoices): void {
   // read once: the page of every login asks for it
   let script: Buffer | null = null
   void app.register(
@@ -207,11 +189,11 @@ export function registerGateway(app: FastifyInstance, db: Database, invoices: Ho
       })
 
       // Card data arrives here and nowhere else; it is never logged or stored.
-      const tokenizing = throttle({ address: gatewayPolicy.tokensPerAddress })
+      const tokenizing = throttleFor(store, 'gateway:tokens', { address: gatewayPolicy.tokensPerAddress })
       gw.post('/v1/payment_token', async (req, reply) => {
-        if (!tokenizing.take({ address: addressOf(req) })) return reply.code(429).header('cache-control', 'no-store').send({ errors: { rate_limit: 'too_many_requests' } })
+        if (!(await tokenizing.take({ address: addressOf(req) }))) return reply.code(429).header('cache-control', 'no-store').send({ errors: { rate_limit: 'too_many_requests' } })
         const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {}
-        const answer = tokenize(db, body)
+        const answer = await tokenize(store, body)
         return reply.code('errors' in answer ? 422 : 200).header('cache-control', 'no-store').send(answer)
       })
 

@@ -7,37 +7,11 @@ import type { Ctx, UserRow } from '../context'
 import { fail, int, ok, post, text } from '../http'
 import { findCity, saveLocation, searchFold, sessionRecord, userLocation } from '../records'
 import { demoPassword } from '../seed'
-import { throttle, type Rate } from '../throttle'
+import type { Rate } from '../throttle'
+import { throttleFor } from '../db/buckets'
 
 // Login keys live server-side, one per attempt; an account in a pending state ("smsScreen",
 // "makeNewPassword") gets its `info` from "/getKey" and cannot log in until it is settled.
-export const schema = `
-CREATE TABLE IF NOT EXISTS login_keys (
-  key TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL
-);
-DROP TABLE IF EXISTS login_failures;
--- wrong passwords per (account, address): the pair is held back, not the account for everyone
-CREATE TABLE IF NOT EXISTS login_pair_failures (
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  address TEXT NOT NULL,
-  count INTEGER NOT NULL,
-  last_at INTEGER NOT NULL,
-  PRIMARY KEY (user_id, address)
-);
--- addresses an account has logged in from lately: they pass while the account is under attack
-CREATE TABLE IF NOT EXISTS login_known_addresses (
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  address TEXT NOT NULL,
-  last_at INTEGER NOT NULL,
-  PRIMARY KEY (user_id, address)
-);
-CREATE TABLE IF NOT EXISTS account_states (
-  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  info TEXT NOT NULL
-);
-`
 
 /** A seeded account whose phone was never confirmed: "/getKey" answers it with info "smsScreen". */
 export const PENDING_ACCOUNT = { email: 'pendente@tuvelia.com.br', name: 'Paula Regina Dias', info: 'smsScreen' }
@@ -153,14 +127,14 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
   )
   const forgetOldAddresses = db.prepare(`DELETE FROM login_known_addresses WHERE user_id = ? AND last_at <= ?`)
   const keysInUse = new Set<string>()
-  const attempts = throttle({ address: loginPolicy.attemptsPerAddress })
-  const addressFailures = throttle({ address: loginPolicy.failuresPerAddress })
-  const spread = throttle({ key: loginPolicy.failuresPerAccount, overall: loginPolicy.failuresOverall })
+  const attempts = throttleFor(ctx.store, 'login:attempts', { address: loginPolicy.attemptsPerAddress })
+  const addressFailures = throttleFor(ctx.store, 'login:address-failures', { address: loginPolicy.failuresPerAddress })
+  const spread = throttleFor(ctx.store, 'login:spread', { key: loginPolicy.failuresPerAccount, overall: loginPolicy.failuresOverall })
 
   const write = writer(db)
 
   post(app, ctx, '/getKey', 'none', async ({ body, address, reply }) => {
-    if (!attempts.take({ address })) return heldBack(reply)
+    if (!(await attempts.take({ address }))) return heldBack(reply)
     const email = text(body.login, 254)?.trim()
     if (!email) return fail()
     const user = userByEmail.get(email)
@@ -178,7 +152,7 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
   })
 
   post(app, ctx, '/makeLogin', 'none', async ({ body, address, reply }) => {
-    if (!attempts.take({ address })) return heldBack(reply)
+    if (!(await attempts.take({ address }))) return heldBack(reply)
     const email = text(body.user, 254)?.trim()
     const token = text(body.token, 4096)
     if (!email || !token) return fail()
@@ -218,11 +192,11 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     if (past && now < past.last_at + loginPolicy.lockMs(past.count)) return refuse()
     // One address guessing many accounts; many addresses guessing one account or all of them.
     // The owner's own recent addresses pass the last two, so nobody else's guesses keep them out.
-    if (!addressFailures.take({ address })) return refuse()
+    if (!(await addressFailures.take({ address }))) return refuse()
     const known = !!knownAddress.get(user.id, pair, now - loginPolicy.knownAddressMs)
     const who = { key: String(user.id) }
-    if (!known && !spread.take(who)) {
-      addressFailures.refund({ address })
+    if (!known && !(await spread.take(who))) {
+      await addressFailures.refund({ address })
       return refuse()
     }
     // the tokens are taken before the slow check so parallel guesses cannot all pass; a right password gives them back
@@ -232,11 +206,11 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
         spend()
         recordPairFailure.run(user.id, pair, now)
       })
-      if (known) spread.charge(who)
+      if (known) await spread.charge(who)
       return fail({ message: WRONG_LOGIN })
     }
-    addressFailures.refund({ address })
-    if (!known) spread.refund(who)
+    await addressFailures.refund({ address })
+    if (!known) await spread.refund(who)
     const session = await write(() => {
       if (!spend()) return null
       if (past) clearPairFailures.run(user.id, pair)
@@ -259,9 +233,9 @@ interface StateRow {
 export function api(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
-  const guests = throttle({ address: guestPolicy.perAddress, overall: guestPolicy.overall })
-  post(app, ctx, '/auth/createGuestUser', 'none', ({ address, reply }) => {
-    if (!guests.take({ address })) return heldBack(reply)
+  const guests = throttleFor(ctx.store, 'guests', { address: guestPolicy.perAddress, overall: guestPolicy.overall })
+  post(app, ctx, '/auth/createGuestUser', 'none', async ({ address, reply }) => {
+    if (!(await guests.take({ address }))) return heldBack(reply)
     const id = Number(db.prepare(`INSERT INTO users (name, is_guest) VALUES ('Convidado', 1)`).run().lastInsertRowid)
     const user = db.prepare<[number], UserRow>(`SELECT * FROM users WHERE id = ?`).get(id)!
     return ok(sessionRecord(user, ctx.auth.openSession(id)))

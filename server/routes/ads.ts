@@ -14,15 +14,6 @@ export const DEFAULT_MAX_IMAGES = 10
 export const DEFAULT_MAX_ADS = 5
 const PICTURE_BYTES = 15 * 1024 * 1024
 
-export const schema = `
-CREATE TABLE IF NOT EXISTS gallery_images (
-  id TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  filename TEXT NOT NULL,
-  created_at TEXT NOT NULL DEFAULT (datetime('now'))
-);
-CREATE INDEX IF NOT EXISTS gallery_by_user ON gallery_images(user_id);
-`
 
 /** What the user may publish: null when publishing is not allowed at all. */
 export function publishingLimits(ctx: Ctx, user: UserRow): { maxImages: number; maxAds: number } | null {

@@ -4,39 +4,9 @@ import { randomBytes } from 'node:crypto'
 import type { Ctx, UserRow } from '../context'
 import { fail, ok, post, record, text } from '../http'
 import { connect } from './messenger'
-import { throttle, type Rate } from '../throttle'
+import type { Rate } from '../throttle'
+import { throttleFor } from '../db/buckets'
 
-export const schema = `
-CREATE TABLE IF NOT EXISTS service_agreements (
-  id TEXT PRIMARY KEY,
-  hirer_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  hired_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  -- no foreign key: the agreement keeps the ad as it was when hired, and outlives it
-  ad_id TEXT NOT NULL,
-  ad_title TEXT NOT NULL,
-  ad_price TEXT NOT NULL,
-  ad_price_type TEXT NOT NULL,
-  ad_image TEXT,
-  initial_date TEXT NOT NULL,
-  final_date TEXT NOT NULL,
-  status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'terminated', 'canceled')),
-  ended_by INTEGER,
-  ended_at TEXT,
-  created_at TEXT NOT NULL DEFAULT (datetime('now'))
-);
-CREATE INDEX IF NOT EXISTS service_agreements_by_hirer ON service_agreements(hirer_id);
-CREATE INDEX IF NOT EXISTS service_agreements_by_hired ON service_agreements(hired_id);
-
-CREATE TABLE IF NOT EXISTS service_agreement_feedback (
-  agreement_id TEXT NOT NULL REFERENCES service_agreements(id) ON DELETE CASCADE,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  stars INTEGER CHECK (stars BETWEEN 1 AND 5),
-  text TEXT NOT NULL DEFAULT '',
-  created_at TEXT NOT NULL DEFAULT (datetime('now')),
-  PRIMARY KEY (agreement_id, user_id)
-);
-
-`
 
 export type AgreementStatus = 'active' | 'terminated' | 'canceled'
 export const STATUS_LABELS: Record<AgreementStatus, string> = { active: 'Ativo', terminated: 'Encerrado', canceled: 'Cancelado' }
@@ -230,7 +200,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   const sameAgreement = db.prepare(
     `SELECT 1 FROM service_agreements WHERE hirer_id = ? AND ad_id = ? AND initial_date = ? AND final_date = ? AND status = 'active'`,
   )
-  const hires = throttle({ key: hiringPolicy.perUser })
+  const hires = throttleFor(ctx.store, 'hires', { key: hiringPolicy.perUser })
 
   /** The agreement named in the body, when the caller is one of its two parties. */
   const ownAgreement = (body: Record<string, unknown>, user: UserRow): AgreementRow | null => {
@@ -239,7 +209,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     return row && (row.hirer_id === user.id || row.hired_id === user.id) ? row : null
   }
 
-  post(app, ctx, '/mobile/serviceAgreements/createServiceAgreement', 'user', ({ body, user }) => {
+  post(app, ctx, '/mobile/serviceAgreements/createServiceAgreement', 'user', async ({ body, user }) => {
     if (user!.is_guest) return fail({ message: 'Cadastre-se para contratar um serviço.' })
     const adId = text(body.adId, 100)
     const ad = adId ? db.prepare<[string], { id: string; user_id: number }>(`SELECT id, user_id FROM ads WHERE id = ? AND active = 1`).get(adId) : undefined
@@ -251,12 +221,19 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     if (!initial || !final) return fail({ message: 'Informe as datas de início e de fim do serviço.' })
     const problem = periodProblem(initial, final)
     if (problem) return fail({ message: problem })
+    const again = 'Você já contratou este anúncio para este período.'
+    // a repeat spends nothing; the check is made again with the write, and a repeat that raced
+    // past the first one gets its token back
+    if (sameAgreement.get(user!.id, ad.id, initial, final)) return fail({ message: again })
+    if (!(await hires.take({ key: String(user!.id) }))) return fail({ message: 'Você fez muitas contratações seguidas. Aguarde um pouco e tente novamente.' })
     const made = db.transaction(() => {
-      if (sameAgreement.get(user!.id, ad.id, initial, final)) return { message: 'Você já contratou este anúncio para este período.' }
-      if (!hires.take({ key: String(user!.id) })) return { message: 'Você fez muitas contratações seguidas. Aguarde um pouco e tente novamente.' }
+      if (sameAgreement.get(user!.id, ad.id, initial, final)) return { message: again }
       return { id: insertAgreement(db, { hirerId: user!.id, adId: ad.id, initial, final }) }
     })()
-    if ('message' in made) return fail({ message: made.message })
+    if ('message' in made) {
+      await hires.refund({ key: String(user!.id) })
+      return fail({ message: made.message })
+    }
     return made.id ? ok(toRecord(byId.get(made.id)!)) : fail({ message: 'Anúncio não encontrado.' })
   })
 

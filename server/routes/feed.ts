@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import type { Ctx } from '../context'
+import type { DataStore } from '../db/dialect'
 import { fail, ok, post, record, text } from '../http'
 import { cachedStatement } from '../db/statements'
 import { findCity, locationOfCity, searchFold } from '../records'
@@ -11,25 +12,6 @@ export const PAGE_SIZE = 10
 /** How far from the user's city the feed looks, in kilometres (a setting). */
 export const feedRadiusKm = () => Number(process.env.FEED_RADIUS_KM) > 0 ? Number(process.env.FEED_RADIUS_KM) : 100
 
-export const schema = `
-CREATE TABLE IF NOT EXISTS ad_favorites (
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  ad_id TEXT NOT NULL REFERENCES ads(id) ON DELETE CASCADE,
-  created_at TEXT NOT NULL DEFAULT (datetime('now')),
-  PRIMARY KEY (user_id, ad_id)
-);
-
-CREATE TABLE IF NOT EXISTS ad_reports (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  ad_id TEXT NOT NULL REFERENCES ads(id) ON DELETE CASCADE,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  reason TEXT,
-  created_at TEXT NOT NULL DEFAULT (datetime('now'))
-);
-CREATE INDEX IF NOT EXISTS ads_by_place ON ads(lat, lng);
-DELETE FROM ad_reports WHERE id NOT IN (SELECT min(id) FROM ad_reports GROUP BY ad_id, user_id);
-CREATE UNIQUE INDEX IF NOT EXISTS ad_reports_once ON ad_reports(ad_id, user_id);
-`
 
 /** Pictures of active ads are shown in the feed to everyone, so anyone logged in may download them. */
 export const isPublic = (ctx: Ctx, name: string) => canRead(ctx, name)
@@ -37,14 +19,8 @@ export function canRead(ctx: Ctx, name: string): boolean {
   return !!ctx.db.prepare(`SELECT 1 FROM ad_images i JOIN ads a ON a.id = i.ad_id WHERE i.filename = ? AND a.active = 1 LIMIT 1`).get(name)
 }
 
-const EARTH_RADIUS_M = 6_371_000
 const rad = (deg: number) => (deg * Math.PI) / 180
-
-/** Great-circle distance in metres. */
-export function haversineMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const a = Math.sin(rad(lat2 - lat1) / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(rad(lng2 - lng1) / 2) ** 2
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)))
-}
+export { haversineMetres } from '../db/geo'
 
 const finite = (v: unknown): number | null => {
   const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v
@@ -97,16 +73,41 @@ const AD_SELECT = `SELECT a.id, a.user_id, a.category_id, c.name AS category_nam
   LEFT JOIN cities ci ON ci.id = a.city_id
   LEFT JOIN states s ON s.codigo_uf = ci.codigo_uf`
 
+type ImageRow = { ad_id: string; filename: string }
+type PreferenceRow = { ad_id: string; id: string; label: string }
+
 /** Ads in the shape the app reads; pictures and preferences are fetched for all rows at once. */
 function toRecords(db: Database, rows: AdRow[]) {
   if (rows.length === 0) return []
   const ids = rows.map((r) => r.id)
   const marks = ids.map(() => '?').join(',')
-  const images = cachedStatement<string[], { ad_id: string; filename: string }>(db, `SELECT ad_id, filename FROM ad_images WHERE ad_id IN (${marks}) ORDER BY ad_id, sort, rowid`).all(...ids)
-  const prefs = cachedStatement<string[], { ad_id: string; id: string; label: string }>(
+  const images = cachedStatement<string[], ImageRow>(db, `SELECT ad_id, filename FROM ad_images WHERE ad_id IN (${marks}) ORDER BY ad_id, sort, rowid`).all(...ids)
+  const prefs = cachedStatement<string[], PreferenceRow>(
     db,
     `SELECT ap.ad_id, p.id, p.label FROM ad_preferences ap JOIN preferences p ON p.id = ap.preference_id WHERE ap.ad_id IN (${marks}) ORDER BY ap.ad_id, ap.sort`,
   ).all(...ids)
+  return buildRecords(rows, images, prefs)
+}
+
+/** The same through the query builder, on either engine. */
+export async function adRecords(store: DataStore, rows: AdRow[]) {
+  if (rows.length === 0) return []
+  const ids = rows.map((r) => r.id)
+  const [images, prefs] = await Promise.all([
+    store.db.selectFrom('ad_images').select(['ad_id', 'filename']).where('ad_id', 'in', ids).orderBy('ad_id').orderBy('sort').orderBy('filename').execute(),
+    store.db
+      .selectFrom('ad_preferences as ap')
+      .innerJoin('preferences as p', 'p.id', 'ap.preference_id')
+      .select(['ap.ad_id', 'p.id', 'p.label'])
+      .where('ap.ad_id', 'in', ids)
+      .orderBy('ap.ad_id')
+      .orderBy('ap.sort')
+      .execute(),
+  ])
+  return buildRecords(rows, images, prefs)
+}
+
+function buildRecords(rows: AdRow[], images: ImageRow[], prefs: PreferenceRow[]) {
   return rows.map((r) => {
     let extra: Record<string, any> = {}
     try {
@@ -145,12 +146,50 @@ function toRecords(db: Database, rows: AdRow[]) {
 
 const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c)
 
+export interface FeedQuery {
+  radiusM: number
+  /** Folded words the ad's search text must all contain. */
+  words: string[]
+  categories: string[]
+  page: number
+}
+
+/** One page of active ads within the radius of a point, nearest first, with their distance in metres. */
+export async function adsNear(store: DataStore, here: { lat: number; lng: number }, q: FeedQuery): Promise<AdRow[]> {
+  const { db, dialect } = store
+  // a box around the point keeps the distance function off most rows
+  const dLat = q.radiusM / 111_320
+  const dLng = q.radiusM / (111_320 * Math.max(0.01, Math.cos(rad(here.lat))))
+  let inner = db
+    .selectFrom('ads as a')
+    .innerJoin('categories as c', 'c.id', 'a.category_id')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .leftJoin('cities as ci', 'ci.id', 'a.city_id')
+    .leftJoin('states as s', 's.codigo_uf', 'ci.codigo_uf')
+    .select(['a.id', 'a.user_id', 'a.category_id', 'c.name as category_name', 'a.title', 'a.description', 'a.price', 'a.price_type', 'a.data'])
+    .select(['ci.name as city_name', 's.uf', 'u.name as user_name', 'u.experience'])
+    .select((eb) => dialect.distanceM(here.lat, here.lng, eb.ref('a.lat'), eb.ref('a.lng')).as('distance'))
+    .where('a.active', '=', 1)
+    .where('a.lat', '>=', here.lat - dLat)
+    .where('a.lat', '<=', here.lat + dLat)
+    .where('a.lng', '>=', here.lng - dLng)
+    .where('a.lng', '<=', here.lng + dLng)
+  if (q.categories.length > 0) inner = inner.where('a.category_id', 'in', q.categories)
+  for (const w of q.words) inner = inner.where((eb) => dialect.likeInsensitive(eb.ref('a.search_text'), `%${likeEscape(w)}%`))
+  const rows = await db
+    .selectFrom(inner.as('q'))
+    .selectAll()
+    .where('q.distance', '<=', q.radiusM)
+    .orderBy('q.distance')
+    .orderBy('q.id')
+    .limit(PAGE_SIZE)
+    .offset(q.page * PAGE_SIZE)
+    .execute()
+  return rows as AdRow[]
+}
+
 export function api(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
-  db.function('distance_m', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
-    [lat1, lng1, lat2, lng2].every((v) => typeof v === 'number') ? haversineMetres(lat1 as number, lng1 as number, lat2 as number, lng2 as number) : null,
-  )
-
   const activeAd = db.prepare<[string], { id: string; user_id: number }>(`SELECT id, user_id FROM ads WHERE id = ? AND active = 1`)
 
   post(app, ctx, '/mobile/feed/getCategories', 'user', () =>
@@ -161,7 +200,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     ),
   )
 
-  post(app, ctx, '/mobile/feed/getListOfAdsByFilter', 'user', ({ body }) => {
+  post(app, ctx, '/mobile/feed/getListOfAdsByFilter', 'user', async ({ body }) => {
     const here = pointOf(db, body.coordinates)
     if (!here) return fail({ action: 'gotoEditUserLocation' })
     const pageNo = typeof body.page === 'number' && Number.isInteger(body.page) && body.page >= 0 ? body.page : body.page === undefined ? 0 : -1
@@ -171,29 +210,8 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     const categories = body.arrayCategories === undefined ? [] : body.arrayCategories
     if (!Array.isArray(categories) || categories.length > 50 || !categories.every((c) => typeof c === 'string')) return fail()
 
-    // a box around the point keeps the distance function off most rows
-    const radiusM = feedRadiusKm() * 1000
-    const dLat = radiusM / 111_320
-    const dLng = radiusM / (111_320 * Math.max(0.01, Math.cos(rad(here.lat))))
-    const where = ['a.active = 1', 'a.lat BETWEEN ? AND ?', 'a.lng BETWEEN ? AND ?']
-    const params: unknown[] = [here.lat, here.lng, here.lat - dLat, here.lat + dLat, here.lng - dLng, here.lng + dLng]
-    if (categories.length > 0) {
-      where.push(`a.category_id IN (${categories.map(() => '?').join(',')})`)
-      params.push(...categories)
-    }
-    const words = searchFold(filter).split(/\s+/).filter(Boolean)
-    for (const w of words) {
-      where.push(`a.search_text LIKE ? ESCAPE '\\'`)
-      params.push(`%${likeEscape(w)}%`)
-    }
-    params.push(radiusM, PAGE_SIZE, pageNo * PAGE_SIZE)
-    const rows = cachedStatement<unknown[], AdRow>(
-      db,
-      `SELECT * FROM (
-         SELECT q.*, distance_m(?, ?, q.lat, q.lng) AS distance FROM (${AD_SELECT.replace('SELECT a.id', 'SELECT a.lat, a.lng, a.id')} WHERE ${where.join(' AND ')}) q
-       ) WHERE distance <= ? ORDER BY distance, id LIMIT ? OFFSET ?`,
-    ).all(...params)
-    const records = toRecords(db, rows)
+    const rows = await adsNear(ctx.store, here, { radiusM: feedRadiusKm() * 1000, words: searchFold(filter).split(/\s+/).filter(Boolean), categories, page: pageNo })
+    const records = await adRecords(ctx.store, rows)
     return ok(records.map((r, i) => ({ ...r, distance: Math.round(rows[i]!.distance!) })))
   })
 

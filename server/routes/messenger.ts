@@ -13,45 +13,6 @@ const MAX_TEXT = 5000
 export const AUDIO_MAX_MS = 3 * 60 * 1000
 const FILE_BYTES = 15 * 1024 * 1024
 
-export const schema = `
--- one row per pair of users, the smaller id first
-CREATE TABLE IF NOT EXISTS messenger_connections (
-  user_a INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  user_b INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  status TEXT NOT NULL CHECK (status IN ('connected', 'pending')),
-  requested_by INTEGER NOT NULL,
-  created_at TEXT NOT NULL DEFAULT (datetime('now')),
-  PRIMARY KEY (user_a, user_b),
-  CHECK (user_a < user_b)
-);
-
-CREATE TABLE IF NOT EXISTS messenger_messages (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_a INTEGER NOT NULL,
-  user_b INTEGER NOT NULL,
-  sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  -- milliseconds, unique within a conversation so it can serve as the paging cursor
-  created_ms INTEGER NOT NULL,
-  text TEXT,
-  file_name TEXT,
-  original_name TEXT,
-  mime TEXT,
-  audio TEXT,
-  answer_id INTEGER,
-  deleted INTEGER NOT NULL DEFAULT 0,
-  FOREIGN KEY (user_a, user_b) REFERENCES messenger_connections(user_a, user_b) ON DELETE CASCADE
-);
-CREATE INDEX IF NOT EXISTS messenger_by_conversation ON messenger_messages(user_a, user_b, created_ms);
-CREATE INDEX IF NOT EXISTS messenger_by_file ON messenger_messages(file_name) WHERE file_name IS NOT NULL;
-
--- the app names each message it sends; a repeat (a resend after a lost answer) finds the stored one
-CREATE TABLE IF NOT EXISTS messenger_sends (
-  sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  client_id TEXT NOT NULL,
-  message_id INTEGER NOT NULL REFERENCES messenger_messages(id) ON DELETE CASCADE,
-  PRIMARY KEY (sender_id, client_id)
-);
-`
 
 // --- time records -------------------------------------------------------------------------------
 

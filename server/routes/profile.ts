@@ -5,58 +5,12 @@ import type { Ctx } from '../context'
 import { fail, int, ok, post, record, text } from '../http'
 import { normaliseProfileName } from '../../src/account/profileName'
 import { FIELD_LIMITS, tooLongText } from '../../src/inputs/limits'
-import { lookupCep, peopleSchema, saveAddress, saveDocument, userAddress, userDocument } from '../people'
+import { lookupCep, saveAddress, saveDocument, userAddress, userDocument } from '../people'
 import { PICTURE_MAX_BYTES, removePicture, storePicture } from '../pictures'
 import { cities, classCouncils, experienceOptions, states } from '../seed/data'
 import { modules } from '../modules'
 import { settleFreeMonths } from '../freeMonths'
 
-export const schema = `
-${peopleSchema}
-CREATE TABLE IF NOT EXISTS user_social_links (
-  id TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  url TEXT NOT NULL,
-  created_at TEXT NOT NULL DEFAULT (datetime('now'))
-);
-CREATE INDEX IF NOT EXISTS social_links_by_user ON user_social_links(user_id);
-
-CREATE TABLE IF NOT EXISTS user_skills (
-  id TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  name TEXT NOT NULL,
-  description TEXT NOT NULL,
-  created_at TEXT NOT NULL DEFAULT (datetime('now'))
-);
-CREATE INDEX IF NOT EXISTS skills_by_user ON user_skills(user_id);
-
--- photos of diplomas and certificates
-CREATE TABLE IF NOT EXISTS user_attachments (
-  id TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  filename TEXT NOT NULL,
-  created_at TEXT NOT NULL DEFAULT (datetime('now'))
-);
-CREATE INDEX IF NOT EXISTS attachments_by_user ON user_attachments(user_id);
-
--- choices are kept as their label texts, so a label later dropped from a list still reads back
-CREATE TABLE IF NOT EXISTS user_additional_data (
-  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  experience TEXT NOT NULL DEFAULT '',
-  class_council TEXT NOT NULL DEFAULT '',
-  council_number TEXT NOT NULL DEFAULT '',
-  description TEXT NOT NULL DEFAULT ''
-);
-
-CREATE TABLE IF NOT EXISTS experience_options (id TEXT PRIMARY KEY, label TEXT NOT NULL, sort INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS class_councils (id TEXT PRIMARY KEY, label TEXT NOT NULL, sort INTEGER NOT NULL);
-
--- accounts deleted by their owners: the row stays, nameless, for the records other users hold
-CREATE TABLE IF NOT EXISTS deleted_accounts (
-  user_id INTEGER PRIMARY KEY REFERENCES users(id),
-  deleted_at TEXT NOT NULL DEFAULT (datetime('now'))
-);
-`
 
 /** How a deleted account is named in what other users keep (agreements, conversations). */
 export const DELETED_NAME = 'Usuário excluído'

@@ -11,49 +11,12 @@ import { normaliseProfileName } from '../../src/account/profileName'
 import { documentKind, readAddress, saveAddress, saveDocument } from '../people'
 import { decryptPassphraseText } from './account'
 import { throttle, type Rate } from '../throttle'
+import { throttleFor } from '../db/buckets'
 import { settleFreeMonths } from '../freeMonths'
 
 // Sign-up and password recovery. A new account gets a key for its password and a sign-up
 // token that works for nothing but "/auth/createPassword" (kept only as a hash): it cannot log
 // in until then. Recovery tokens are kept only as hashes too (column `token`), and so are codes.
-export const schema = `
-CREATE TABLE IF NOT EXISTS account_profiles (
-  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  handle TEXT NOT NULL DEFAULT '',
-  accept_terms INTEGER NOT NULL DEFAULT 0,
-  birthdate TEXT
-);
--- key: the sign-up key sealed under the sign-up token (see sealKey), which only the phone holds
-CREATE TABLE IF NOT EXISTS signup_keys (
-  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  key TEXT NOT NULL,
-  token_hash TEXT NOT NULL UNIQUE,
-  expires_at INTEGER NOT NULL
-);
--- the code of a sign-up that must confirm its e-mail (SIGNUP_CONFIRMATION=code)
-CREATE TABLE IF NOT EXISTS signup_codes (
-  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  code_hash TEXT NOT NULL,
-  wrong_tries INTEGER NOT NULL DEFAULT 0,
-  expires_at INTEGER NOT NULL
-);
--- wrong recovery codes of an account, counted across its requests for a day from the first
-CREATE TABLE IF NOT EXISTS recovery_code_failures (
-  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  count INTEGER NOT NULL,
-  since INTEGER NOT NULL
-);
--- token holds the SHA-256 of the recovery token (rows of older versions hold tokens and match nothing)
-CREATE TABLE IF NOT EXISTS recovery_requests (
-  token TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
-  code_hash TEXT NOT NULL,
-  wrong_tries INTEGER NOT NULL DEFAULT 0,
-  confirmed INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-`
 
 /** Clock and limits; tests replace `now` and may tighten the limits. */
 export const registrationPolicy = {
@@ -157,7 +120,7 @@ const heldBack = (reply: FastifyReply): Envelope => {
 
 export function auth(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
-  const signups = throttle({ key: registrationPolicy.perEmail, address: registrationPolicy.perAddress })
+  const signups = throttleFor(ctx.store, 'signups', { key: registrationPolicy.perEmail, address: registrationPolicy.perAddress })
 
   const userById = db.prepare<[number], UserRow>(`SELECT * FROM users WHERE id = ?`)
   const emailTaken = db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE email = ?`)
@@ -171,7 +134,7 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
   )
   const signupKey = db.prepare<[number, string], { key: string; expires_at: number }>(`SELECT key, expires_at FROM signup_keys WHERE user_id = ? AND token_hash = ?`)
 
-  const throttled = (address: string, email: string) => !signups.take({ key: email.toLowerCase(), address })
+  const throttled = async (address: string, email: string) => !(await signups.take({ key: email.toLowerCase(), address }))
 
   /**
    * The answer of a sign-up: the account's record with its key and sign-up token. When the e-mail
@@ -211,7 +174,7 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
   }
 
   // A new code for a sign-up under way, asked with the sign-up's key; as rare as new sign-ups.
-  post(app, ctx, '/auth/resendSmsCode', 'none', ({ body, address, reply }) => {
+  post(app, ctx, '/auth/resendSmsCode', 'none', async ({ body, address, reply }) => {
     const userId = int(body.userId)
     const key = text(body.key, 100)
     if (userId === null || !key || !registrationPolicy.signupCode()) return fail()
@@ -219,14 +182,14 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     const user = userById.get(userId)
     const now = registrationPolicy.now()
     if (!row || !user || row.expires_at <= now || !sameText(row.token_hash, pendingKeyHash(key))) return fail({ message: SIGNUP_EXPIRED })
-    if (throttled(address, user.email ?? '')) return heldBack(reply)
+    if (await throttled(address, user.email ?? '')) return heldBack(reply)
     sendSignupCode(user, key, now)
     return ok(true)
   })
 
-  const codeChecks = throttle({ address: registrationPolicy.codeChecksPerAddress })
-  post(app, ctx, '/auth/checkSmsCode', 'none', ({ body, address, reply }) => {
-    if (!codeChecks.take({ address })) return heldBack(reply)
+  const codeChecks = throttleFor(ctx.store, 'signup:code-checks', { address: registrationPolicy.codeChecksPerAddress })
+  post(app, ctx, '/auth/checkSmsCode', 'none', async ({ body, address, reply }) => {
+    if (!(await codeChecks.take({ address }))) return heldBack(reply)
     const userId = int(body.userId)
     const code = text(body.smsCode, 4)
     const row = userId === null ? undefined : db.prepare<[number], { code_hash: string; wrong_tries: number; expires_at: number }>(`SELECT * FROM signup_codes WHERE user_id = ?`).get(userId)
@@ -249,10 +212,10 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     return fail({ message: WRONG_CODE })
   })
 
-  post(app, ctx, '/auth/createUser', 'none', ({ body, address, reply }) => {
+  post(app, ctx, '/auth/createUser', 'none', async ({ body, address, reply }) => {
     const data = readSignup(body)
     if ('error' in data) return data
-    if (throttled(address, data.email)) return heldBack(reply)
+    if (await throttled(address, data.email)) return heldBack(reply)
     if (emailTaken.get(data.email)) return fail({ message: EMAIL_IN_USE })
     const id = db.transaction(() => {
       const newId = Number(
@@ -265,11 +228,11 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
   })
 
   // The calling guest becomes the registered user: same id, so its location and preferences stay.
-  post(app, ctx, '/auth/updateGuestUser', 'user', ({ body, address, reply, user }) => {
+  post(app, ctx, '/auth/updateGuestUser', 'user', async ({ body, address, reply, user }) => {
     if (!user!.is_guest) return fail()
     const data = readSignup(body)
     if ('error' in data) return data
-    if (throttled(address, data.email)) return heldBack(reply)
+    if (await throttled(address, data.email)) return heldBack(reply)
     if (emailTaken.get(data.email)) return fail({ message: EMAIL_IN_USE })
     db.transaction(() => {
       db.prepare(`UPDATE users SET name = ?, email = ?, mobile = ?, is_guest = 0, user_type = 'client', payment_required = 'yes' WHERE id = ?`).run(data.name, data.email, data.phone, user!.id)
@@ -280,7 +243,7 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     return signedUp(user!.id)
   })
 
-  post(app, ctx, '/auth/createContractorUser', 'none', ({ body, address, reply }) => {
+  post(app, ctx, '/auth/createContractorUser', 'none', async ({ body, address, reply }) => {
     const data = readSignup(body)
     if ('error' in data) return data
     const userData = record(body.userData)!
@@ -288,7 +251,7 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     if (!documentKind(document)) return fail({ message: INVALID_DOCUMENT })
     const home = readAddress(userData.address)
     if (home === null || typeof home === 'string') return fail({ message: home ?? MISSING_DATA })
-    if (throttled(address, data.email)) return heldBack(reply)
+    if (await throttled(address, data.email)) return heldBack(reply)
     if (emailTaken.get(data.email)) return fail({ message: EMAIL_IN_USE })
     const id = db.transaction(() => {
       const newId = Number(
@@ -384,9 +347,9 @@ const maskedPhone = (mobile: string) => (mobile.length >= 4 ? mobile.slice(0, -4
 
 export function api(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
-  const emailsPerAddress = throttle({ address: registrationPolicy.perAddress })
-  const emailsPerEmail = throttle({ key: registrationPolicy.perEmail })
-  const codeChecks = throttle({ address: registrationPolicy.codeChecksPerAddress })
+  const emailsPerAddress = throttleFor(ctx.store, 'recovery:address', { address: registrationPolicy.perAddress })
+  const emailsPerEmail = throttleFor(ctx.store, 'recovery:email', { key: registrationPolicy.perEmail })
+  const codeChecks = throttleFor(ctx.store, 'recovery:code-checks', { address: registrationPolicy.codeChecksPerAddress })
 
   const accountByEmail = db.prepare<[string], UserRow>(`SELECT * FROM users WHERE email = ? AND is_guest = 0`)
   const requestOf = db.prepare<[number], RecoveryRow>(`SELECT * FROM recovery_requests WHERE user_id = ?`)
@@ -405,10 +368,10 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     return row
   }
 
-  post(app, ctx, '/forgotPasswordCheckEmail', 'optional', ({ body, address, reply }) => {
+  post(app, ctx, '/forgotPasswordCheckEmail', 'optional', async ({ body, address, reply }) => {
     const email = text(body.login, 254)?.trim() ?? ''
     if (!isValidEmail(email)) return fail({ message: INVALID_EMAIL })
-    if (!emailsPerAddress.take({ address })) return heldBack(reply)
+    if (!(await emailsPerAddress.take({ address }))) return heldBack(reply)
     const user = accountByEmail.get(email)
     if (!user) return fail({ message: NO_ACCOUNT })
     const now = registrationPolicy.now()
@@ -418,7 +381,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       // the phone that asked first holds the token; whoever asks again gets only the step
       return fail({ action: 'toSms', phone: maskedPhone(user.mobile) })
     }
-    if (!emailsPerEmail.take({ key: email.toLowerCase() })) return heldBack(reply)
+    if (!(await emailsPerEmail.take({ key: email.toLowerCase() }))) return heldBack(reply)
     const token = randomBytes(24).toString('base64url')
     const code = String(randomInt(0, 10_000)).padStart(4, '0')
     db.prepare(
@@ -435,8 +398,8 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     return ok({ token })
   })
 
-  post(app, ctx, '/forgotPasswordCheckSmsCode', 'optional', ({ body, address, reply }) => {
-    if (!codeChecks.take({ address })) return heldBack(reply)
+  post(app, ctx, '/forgotPasswordCheckSmsCode', 'optional', async ({ body, address, reply }) => {
+    if (!(await codeChecks.take({ address }))) return heldBack(reply)
     const code = text(body.smsCode, 4)
     const token = text(body.token, 100)
     const found = liveRequest(token)

@@ -3,69 +3,13 @@ import type { Database } from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
 import type { Ctx } from '../context'
 import { fail, ok, post, text } from '../http'
-import { gatewayBaseUrl, gatewaySchema, redeemToken, type HostedInvoices } from '../gateway/standIn'
-import { claimFreeMonths, freeMonthsDue, freeMonthsSchema } from '../freeMonths'
-import { throttle, type Rate } from '../throttle'
+import { gatewayBaseUrl, redeemToken, type HostedInvoices } from '../gateway/standIn'
+import { claimFreeMonths, freeMonthsDue } from '../freeMonths'
+import type { Rate } from '../throttle'
+import { throttleFor } from '../db/buckets'
 
 // Plans, coupons, stored cards, opportunities, subscriptions and invoices. Cards are stored only as
 // what the gateway tells about a token (brand, last digits, masked number).
-export const schema = `
-CREATE TABLE IF NOT EXISTS plan_coupons (
-  code TEXT NOT NULL COLLATE NOCASE,
-  plan_id TEXT NOT NULL REFERENCES plans(id),
-  PRIMARY KEY (code, plan_id)
-);
-
-CREATE TABLE IF NOT EXISTS payment_methods (
-  id TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  description TEXT NOT NULL,
-  brand TEXT NOT NULL,
-  last_digits TEXT NOT NULL,
-  display_number TEXT NOT NULL,
-  removed INTEGER NOT NULL DEFAULT 0,
-  created_at TEXT NOT NULL DEFAULT (datetime('now'))
-);
-CREATE INDEX IF NOT EXISTS payment_methods_by_user ON payment_methods(user_id);
-
-CREATE TABLE IF NOT EXISTS opportunities (
-  id TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  plan_id TEXT NOT NULL REFERENCES plans(id),
-  payment_method_id TEXT NOT NULL REFERENCES payment_methods(id),
-  subscription_id TEXT,
-  created_at TEXT NOT NULL DEFAULT (datetime('now'))
-);
-
-CREATE TABLE IF NOT EXISTS invoices (
-  id TEXT PRIMARY KEY,
-  subscription_id TEXT NOT NULL REFERENCES subscriptions(id) ON DELETE CASCADE,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  value_cents INTEGER NOT NULL,
-  status TEXT NOT NULL,
-  due_date TEXT NOT NULL,
-  created_at TEXT NOT NULL DEFAULT (datetime('now')),
-  paid_at TEXT
-);
-CREATE INDEX IF NOT EXISTS invoices_by_user ON invoices(user_id);
-
--- the fingerprint the gateway gave for a stored card's number
-CREATE TABLE IF NOT EXISTS payment_method_fingerprints (
-  payment_method_id TEXT PRIMARY KEY REFERENCES payment_methods(id) ON DELETE CASCADE,
-  fingerprint TEXT NOT NULL
-);
-
--- a coupon checked by a user unlocks its plan for one subscription of that user
-CREATE TABLE IF NOT EXISTS coupon_grants (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  plan_id TEXT NOT NULL REFERENCES plans(id),
-  subscription_id TEXT,
-  created_at TEXT NOT NULL DEFAULT (datetime('now'))
-);
-CREATE UNIQUE INDEX IF NOT EXISTS coupon_grants_open ON coupon_grants(user_id, plan_id) WHERE subscription_id IS NULL;
-${freeMonthsSchema}
-${gatewaySchema}`
 
 /** The coupon seeded for demos; it unlocks the partner plan. */
 export const DEMO_COUPON = 'PARCEIRO30'
@@ -263,7 +207,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   // failures the app toasts: confirmation and cancel read `errorMessage`, the card dialogs `message`
   const refuse = (message: string) => fail({ message, errorMessage: message })
   const GUEST = 'Cadastre-se para assinar um plano.'
-  const coupons = throttle({ key: couponPolicy.perUser, address: couponPolicy.perAddress })
+  const coupons = throttleFor(ctx.store, 'coupons', { key: couponPolicy.perUser, address: couponPolicy.perAddress })
 
   post(app, ctx, '/mobile/subscription/getSubscriptionPlans', 'user', () =>
     ok(
@@ -274,11 +218,11 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     ),
   )
 
-  post(app, ctx, '/mobile/subscription/getPlansByCode', 'user', ({ user, body, address, reply }) => {
+  post(app, ctx, '/mobile/subscription/getPlansByCode', 'user', async ({ user, body, address, reply }) => {
     if (user!.is_guest) return refuse(GUEST)
     const code = (text(body.code, 100) ?? '').trim()
     if (!code) return ok([])
-    if (!coupons.take({ key: String(user!.id), address })) {
+    if (!(await coupons.take({ key: String(user!.id), address }))) {
       void reply.code(429)
       return refuse('Muitas tentativas. Aguarde alguns minutos e tente novamente.')
     }
@@ -297,14 +241,14 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
 
   post(app, ctx, '/mobile/subscription/getListOfPaymentMethods', 'user', ({ user }) => ok({ data: cardsOf(user!.id).map(cardRecord) }))
 
-  post(app, ctx, '/mobile/subscription/addPaymentMethod', 'user', ({ user, body }) => {
+  post(app, ctx, '/mobile/subscription/addPaymentMethod', 'user', async ({ user, body }) => {
     if (user!.is_guest) return refuse(GUEST)
     const token = text(body.token, 200)
     const description = text(body.description, 60)?.trim()
     if (!token) return refuse(sorry)
     if (!description) return refuse('Insira um apelido para o cartão')
     // as a real backend does, ask the gateway what the token stands for
-    const card = redeemToken(db, token)
+    const card = await redeemToken(ctx.store, token)
     if (!card.ok)
       return refuse(card.reason === 'declined' ? 'Cartão recusado pela operadora. Confira os dados ou use outro cartão.' : 'Não foi possível validar o cartão. Tente novamente.')
     const row: CardRow = {

@@ -1,0 +1,70 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { join } from 'node:path'
+import { createInterface } from 'node:readline'
+import { io as connect, type Socket } from 'socket.io-client'
+
+describe('several processes behind one port', () => {
+  let primary: ChildProcess
+  let base = ''
+  const logs: string[] = []
+  const clients: Socket[] = []
+
+  beforeAll(async () => {
+    primary = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'cluster.testPrimary.ts')], { stdio: ['ignore', 'pipe', 'inherit'] })
+    const lines = createInterface({ input: primary.stdout! })
+    base = await new Promise<string>((resolve, reject) => {
+      primary.once('exit', (code) => reject(new Error(`primary ended (${code})`)))
+      lines.on('line', (line) => {
+        const m = JSON.parse(line) as { port?: number; log?: string }
+        if (m.log) logs.push(m.log)
+        if (m.port) resolve(`http://127.0.0.1:${m.port}`)
+      })
+    })
+  }, 30_000)
+  afterAll(async () => {
+    for (const c of clients) c.close()
+    if (primary.exitCode === null) {
+      const ended = new Promise((r) => primary.once('exit', r))
+      primary.kill('SIGTERM')
+      await ended
+    }
+  })
+
+  const post = async (body: string) => (await (await fetch(`${base}/echo`, { method: 'POST', body })).json()) as { pid: number; body: string }
+  const whoami = (s: Socket) => s.timeout(5_000).emitWithAck('whoami') as Promise<number>
+  const pollingClient = async () => {
+    const s = connect(base, { transports: ['polling'], reconnectionDelay: 100, reconnectionDelayMax: 200 })
+    clients.push(s)
+    await new Promise<void>((resolve, reject) => (s.once('connect', resolve), s.once('connect_error', reject)))
+    return s
+  }
+
+  it('requests spread over the workers, their bodies whole', async () => {
+    const big = 'x'.repeat(300_000)
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => post(i === 0 ? big : `pedido ${i}`)))
+    expect(answers.map((a) => a.body)).toEqual([big, ...Array.from({ length: 11 }, (_, i) => `pedido ${i + 1}`)])
+    expect(new Set(answers.map((a) => a.pid)).size).toBe(2)
+  })
+
+  it("a socket on the polling transport stays with its worker, and the sockets spread", async () => {
+    const sockets = await Promise.all(Array.from({ length: 4 }, pollingClient))
+    const seen = await Promise.all(sockets.map(async (s) => [await whoami(s), await whoami(s), await whoami(s)]))
+    for (const pids of seen) expect(new Set(pids).size).toBe(1)
+    expect(new Set(seen.map((p) => p[0])).size).toBe(2)
+  })
+
+  it('a worker killed outright is replaced; its sockets reconnect to a live one and requests go on', async () => {
+    const s = await pollingClient()
+    const victim = await whoami(s)
+    const reconnected = new Promise<void>((resolve) => s.io.once('reconnect', () => resolve()))
+    process.kill(victim, 'SIGKILL')
+    await reconnected
+    const now = await whoami(s)
+    expect(now).not.toBe(victim)
+    const after = await Promise.all(Array.from({ length: 6 }, () => post('depois')))
+    expect(after.map((a) => a.pid)).not.toContain(victim)
+    await expect.poll(() => logs.some((l) => l.includes(`Worker ${victim} ended`)), { timeout: 10_000 }).toBe(true)
+    await expect.poll(async () => new Set((await Promise.all(Array.from({ length: 6 }, () => post('de novo')))).map((a) => a.pid)).size, { timeout: 20_000 }).toBe(2)
+  }, 40_000)
+})

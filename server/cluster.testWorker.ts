@@ -1,0 +1,15 @@
+// A worker for the cluster's tests: answers with its pid over HTTP and over its sockets.
+import { createServer } from 'node:http'
+import { Server } from 'socket.io'
+import { serveFromPrimary } from './cluster'
+
+const http = createServer((req, res) => {
+  let body = ''
+  req.on('data', (c) => (body += c))
+  req.on('end', () => res.end(JSON.stringify({ pid: process.pid, body })))
+})
+// short pings, so a client notices a killed worker within a second
+const io = new Server(http, { serveClient: false, pingInterval: 500, pingTimeout: 500 })
+io.on('connection', (socket) => socket.on('whoami', (ack: (pid: number) => void) => ack(process.pid)))
+serveFromPrimary(io)
+process.on('SIGTERM', () => process.exit(0))

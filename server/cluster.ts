@@ -1,0 +1,112 @@
+import cluster, { type Worker } from 'node:cluster'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { setupMaster, setupWorker } from '@socket.io/sticky'
+import type { Server as SocketServer } from 'socket.io'
+import { databaseSettings, SettingError } from './db/settings'
+
+type Env = Record<string, string | undefined>
+
+/**
+ * WORKERS: how many processes serve the one port (default 1). Several share their state through
+ * the database, so they need PostgreSQL: the embedded SQLite belongs to one process.
+ */
+export function workersSetting(dataDir: string, env: Env = process.env): number {
+  const raw = env.WORKERS?.trim()
+  if (!raw) return 1
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 1 || n > 256) throw new SettingError(`WORKERS must be a whole number from 1 to 256 (it is "${raw}")`)
+  if (n > 1 && databaseSettings(dataDir, env).engine === 'sqlite')
+    throw new SettingError(`WORKERS=${n} needs PostgreSQL in DATABASE_URL: the embedded SQLite serves one process (leave WORKERS unset, or set DATABASE_URL)`)
+  return n
+}
+
+/** Sent by a worker once it serves. */
+const READY = 'tuvelia:ready'
+
+export interface PrimaryOptions {
+  workers: number
+  port: number
+  host: string
+  /** The worker's script (default: this process's own, run again in each worker). */
+  exec?: string
+  log?: (line: string) => void
+}
+
+export interface Primary {
+  port: number
+  stop(): Promise<void>
+}
+
+/**
+ * The primary of `workers` processes behind one port. It only passes connections on: each to the
+ * worker with the fewest sockets, and the requests of a socket's session (the socket server's
+ * polling transport) always to the worker that holds it. A worker that dies is replaced.
+ */
+export async function runPrimary(o: PrimaryOptions): Promise<Primary> {
+  const log = o.log ?? ((line: string) => console.error(line))
+  // buffers cross to the workers as they are, not as JSON arrays
+  cluster.setupPrimary({ serialization: 'advanced', ...(o.exec ? { exec: o.exec } : {}) })
+  let stopping = false
+  let started = false
+  const restarts: number[] = []
+
+  const fork = () =>
+    new Promise<Worker>((resolve, reject) => {
+      const worker = cluster.fork()
+      const onExit = (code: number | null) => reject(new Error(`a worker ended before serving (exit ${code})`))
+      worker.once('exit', onExit)
+      worker.on('message', (m: { type?: string }) => {
+        if (m?.type !== READY) return
+        worker.off('exit', onExit)
+        resolve(worker)
+      })
+    })
+
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping || !started) return
+    const now = Date.now()
+    restarts.push(now)
+    while (restarts.length && restarts[0]! < now - 60_000) restarts.shift()
+    if (restarts.length > 10) {
+      log('Workers keep ending: stopping')
+      process.exit(1)
+    }
+    log(`Worker ${worker.process.pid} ended (${signal ?? code}); starting another`)
+    fork().catch((err: Error) => log(err.message))
+  })
+
+  const live = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w && !w.isDead())
+  const endAll = () => Promise.all(live().map((w) => new Promise((r) => (w.once('exit', r), w.process.kill('SIGTERM')))))
+  try {
+    await Promise.all(Array.from({ length: o.workers }, fork))
+  } catch (err) {
+    // one could not start: none serves
+    stopping = true
+    await endAll()
+    throw err
+  }
+  started = true
+  const server = createServer()
+  // round-robin: by connection, so plain requests spread too (least-connection counts only sockets)
+  setupMaster(server, { loadBalancingMethod: 'round-robin' })
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(o.port, o.host, resolve)
+  })
+  return {
+    port: (server.address() as AddressInfo).port,
+    async stop() {
+      stopping = true
+      server.close()
+      await endAll()
+    },
+  }
+}
+
+/** In a worker: connections come from the primary instead of a port of its own. */
+export function serveFromPrimary(io: SocketServer): void {
+  setupWorker(io)
+  // the primary may be gone already: nothing to tell then
+  process.send?.({ type: READY }, undefined, undefined, () => {})
+}

@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
+import { sql } from 'kysely'
+import type { DataStore } from './dialect'
+import { sqliteStore } from './dialects/sqlite'
+import { postgresStore } from './dialects/postgres'
+import { haversineMetres } from './geo'
+import { migrateToLatest } from './migrate'
+import { scratchDatabase, testPostgresUrl } from './scratch'
+import { databaseSettings, redactedUrl, SettingError } from './settings'
+
+const engines = ['sqlite', ...(testPostgresUrl ? ['postgres'] : [])] as const
+
+describe.each(engines)('the SQL that differs between engines, on %s', (engine) => {
+  let store: DataStore
+  let drop = async () => {}
+  beforeAll(async () => {
+    if (engine === 'sqlite') store = sqliteStore(new Database(':memory:'))
+    else {
+      const scratch = await scratchDatabase()
+      drop = scratch.drop
+      store = postgresStore({ url: scratch.url, poolSize: 6, statementTimeoutMs: 10_000, connectTimeoutMs: 5_000 })
+    }
+    await migrateToLatest(store)
+  })
+  afterAll(async () => {
+    await store.close()
+    await drop()
+  })
+
+  const one = async <T>(expr: ReturnType<typeof sql<T>>) => (await sql<{ v: T }>`SELECT ${expr} AS v`.execute(store.db)).rows[0]!.v
+
+  it.each([
+    ['São Paulo to Rio de Janeiro', -23.5505, -46.6333, -22.9068, -43.1729],
+    ['the same point', -23.5505, -46.6333, -23.5505, -46.6333],
+    ['across the antimeridian', 10, 179.9, 10, -179.9],
+  ])('distance: %s, as the app computes it', async (_n, lat1, lng1, lat2, lng2) => {
+    expect(await one(store.dialect.distanceM(lat1, lng1, lat2, lng2))).toBeCloseTo(haversineMetres(lat1, lng1, lat2, lng2), 3)
+  })
+
+  it('distance of a missing point is null', async () => {
+    const missing = sql<number | null>`NULL`
+    expect(await one(store.dialect.distanceM(missing, 0, 1, 1))).toBeNull()
+  })
+
+  it.each([
+    ['CUIDADORA noturna', '%cuidadora%', true],
+    ['desconto de 50% hoje', '%50\\%%', true],
+    ['desconto de 500 hoje', '%50\\%%', false],
+    ['a_b', 'a\\_b', true],
+    ['axb', 'a\\_b', false],
+  ])('matching %j against %j without regard to case', async (value, pattern, expected) => {
+    expect(Boolean(await one(store.dialect.likeInsensitive(sql.val(value), pattern)))).toBe(expected)
+  })
+
+  it('e-mails are equal and unique without regard to case', async () => {
+    expect(Boolean(await one(store.dialect.equalsInsensitive(sql.val('Ana@Exemplo.com'), 'ana@exemplo.COM')))).toBe(true)
+    await store.db.insertInto('users').values({ email: 'Ana@Exemplo.com' }).execute()
+    const found = await store.db.selectFrom('users').select('id').where('email', '=', 'ana@exemplo.com').executeTakeFirst()
+    expect(found).toBeDefined()
+    await expect(store.db.insertInto('users').values({ email: 'ANA@exemplo.com' }).execute()).rejects.toThrow()
+  })
+
+  it('stamps and dates move by days and months; a stamp reads back as ms since 1970', async () => {
+    const dayMs = 24 * 60 * 60_000
+    const now = Date.now()
+    const asMs = (s: string) => new Date(s.replace(' ', 'T') + 'Z').getTime()
+    expect(await one(store.dialect.stamp())).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    expect(Math.abs(asMs(await one(store.dialect.stamp())) - now)).toBeLessThan(5_000)
+    expect(Math.abs(asMs(await one(store.dialect.stamp({ days: -90 }))) - (now - 90 * dayMs))).toBeLessThan(5_000)
+    const lastMonth = new Date(now)
+    lastMonth.setUTCMonth(lastMonth.getUTCMonth() - 1)
+    expect(await one(store.dialect.date({ months: -1 }))).toBe(lastMonth.toISOString().slice(0, 10))
+    expect(await one(store.dialect.epochMs(sql.val('2026-10-01 12:00:00')))).toBe(Date.UTC(2026, 9, 1, 12))
+  })
+
+  it('a limit checked inside a transaction holds when many writers race for it', async () => {
+    const user = await store.db.insertInto('users').values({ email: 'limite@exemplo.com' }).returning('id').executeTakeFirstOrThrow()
+    const LIMIT = 3
+    const tryOne = (i: number) =>
+      store.transaction(async (trx) => {
+        const { n } = await trx.selectFrom('gallery_images').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', user.id).executeTakeFirstOrThrow()
+        if (Number(n) >= LIMIT) return 'refused'
+        // widen the window between the check and the write, as a slower handler would
+        await new Promise((r) => setTimeout(r, 5))
+        await trx.insertInto('gallery_images').values({ id: `g${i}`, user_id: user.id, filename: `f${i}.jpg` }).execute()
+        return 'stored'
+      })
+    const outcomes = await Promise.all(Array.from({ length: 20 }, (_, i) => tryOne(i)))
+    expect(outcomes.filter((o) => o === 'stored')).toHaveLength(LIMIT)
+    const rows = await store.db.selectFrom('gallery_images').select('id').where('user_id', '=', user.id).execute()
+    expect(rows).toHaveLength(LIMIT)
+  })
+
+  it('a row gets its stamp from the database, and instants in ms read back as numbers', async () => {
+    const user = await store.db.insertInto('users').values({ email: 'stamp@exemplo.com' }).returning('id').executeTakeFirstOrThrow()
+    await store.db.insertInto('sessions').values({ token: 'h', user_id: user.id, last_used_at: 1_793_520_000_123 }).execute()
+    const row = await store.db.selectFrom('sessions').selectAll().where('token', '=', 'h').executeTakeFirstOrThrow()
+    expect(row.last_used_at).toBe(1_793_520_000_123)
+    expect(row.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+  })
+})
+
+describe('database settings', () => {
+  it.each([
+    ['unset', {}, { engine: 'sqlite', file: '/dados/tuvelia.sqlite' }],
+    ['empty', { DATABASE_URL: '  ' }, { engine: 'sqlite', file: '/dados/tuvelia.sqlite' }],
+    [
+      'a postgres address with defaults',
+      { DATABASE_URL: 'postgres://app:segredo@db.interno:5432/tuvelia' },
+      { engine: 'postgres', url: 'postgres://app:segredo@db.interno:5432/tuvelia', poolSize: 10, statementTimeoutMs: 15_000, connectTimeoutMs: 5_000 },
+    ],
+    [
+      'postgresql:// with pool and time-out',
+      { DATABASE_URL: 'postgresql://db/tuvelia', DATABASE_POOL_SIZE: '25', DATABASE_STATEMENT_TIMEOUT_MS: '2000' },
+      { engine: 'postgres', url: 'postgresql://db/tuvelia', poolSize: 25, statementTimeoutMs: 2_000, connectTimeoutMs: 5_000 },
+    ],
+  ])('%s', (_n, env, expected) => {
+    expect(databaseSettings('/dados', env)).toEqual(expected)
+  })
+
+  it.each([
+    [{ DATABASE_URL: 'mysql://db/tuvelia' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'postgres://[nope' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'postgres://db/t', DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
+    [{ DATABASE_URL: 'postgres://db/t', DATABASE_STATEMENT_TIMEOUT_MS: 'dez' }, 'DATABASE_STATEMENT_TIMEOUT_MS'],
+  ])('refuses %j, naming %s', (env, name) => {
+    expect(() => databaseSettings('/dados', env)).toThrow(SettingError)
+    expect(() => databaseSettings('/dados', env)).toThrow(name)
+  })
+
+  it('messages show the address without its password', () => {
+    expect(redactedUrl('postgres://app:segredo@db:5432/tuvelia')).toBe('postgres://app:***@db:5432/tuvelia')
+  })
+})
