@@ -127,9 +127,19 @@ describe('subscribing in a browser', () => {
     await pending.waitFor()
     await pending.click()
     await page.waitForURL(/\/morvaneInvoiceDetail\?url=/)
-    await frame.getByRole('button', { name: 'Pagar com o cartão cadastrado' }).waitFor()
+    const pay = frame.getByRole('button', { name: 'Pagar com o cartão cadastrado' })
+    await pay.waitFor()
     await expect.poll(() => page.locator('.invoice-detail ion-spinner').count()).toBe(0)
-    await frame.locator('form').evaluate((form) => (form as HTMLFormElement).requestSubmit())
+    // the frame may be ready while its page still slides in, and a sliding page takes no taps:
+    // tap once a tap on the button reaches the frame, as it does for a person when the page stops
+    const tapReachesFrame = async () => {
+      const box = await pay.boundingBox()
+      if (!box) return false
+      const point = [box.x + box.width / 2, box.y + box.height / 2] as const
+      return page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.classList.contains('invoice-detail__frame') ?? false, point)
+    }
+    await expect.poll(tapReachesFrame).toBe(true)
+    await pay.click()
     await frame.getByText('Pagamento recebido. Obrigado!').waitFor()
     await page.locator('.ion-page:not(.ion-page-hidden)').getByRole('button', { name: 'Voltar' }).last().click()
     await page.waitForURL(/\/morvaneInvoice$/)

@@ -95,10 +95,13 @@ describe('confirmation', () => {
     // in view below the whole summary, and written as it reads
     await waitFor(() => expect(confirm.getBoundingClientRect().bottom).toBeLessThanOrEqual(window.innerHeight))
     expect(getComputedStyle(confirm).textTransform).toBe('none')
-    await atTextSize(200, () => {
-      expect(confirm.getBoundingClientRect().bottom).toBeLessThanOrEqual(window.innerHeight)
-      expectNoClippedText(confirm.closest('ion-footer')!)
-    })
+    // the kit lays the footer out again a frame or more after the text grows
+    await atTextSize(200, () =>
+      waitFor(() => {
+        expect(confirm.getBoundingClientRect().bottom).toBeLessThanOrEqual(window.innerHeight)
+        expectNoClippedText(confirm.closest('ion-footer')!)
+      }),
+    )
     confirm.click()
     confirm.click()
     await waitFor(() => expect(backend.callsTo(CREATE)).toHaveLength(1))
