@@ -15,7 +15,7 @@ export async function adsBench(): Promise<void> {
   const user = db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE email = ?`).get('assinante@tuvelia.com.br')!
   // room for the pictures and the ad on the demo subscriber's plan
   db.prepare(`UPDATE plans SET max_images = 10, max_ads = 100`).run()
-  const credential = `${auth.openSession(user.id)}:${user.id}`
+  const credential = `${await auth.openSession(user.id)}:${user.id}`
   const photos = await Promise.all([0, 1, 2, 3, 4].map(photo))
   const form = new FormData()
   form.append('body', JSON.stringify({ adData: { title: 'Bench', description: 'Cinco fotos grandes', category: { categoryId: 'cat-cuidador' }, preferences: [], price: '', priceType: 'Por hora' } }))

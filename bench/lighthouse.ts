@@ -44,7 +44,7 @@ async function buildBaseline(): Promise<string> {
 export async function demoClientStorage(backend: Backend): Promise<[string, string][]> {
   const { db, auth } = backend.ctx
   const user = db.prepare<[], UserRow>(`SELECT * FROM users WHERE email = 'cliente@tuvelia.com.br'`).get()!
-  const record = sessionRecord(user, auth.openSession(user.id)) as SessionRecord
+  const record = sessionRecord(user, await auth.openSession(user.id)) as SessionRecord
   const fake = fakePlatform()
   installPlatform(fake)
   await registerLogin(record, record.token)

@@ -79,7 +79,7 @@ async function phone(): Promise<{ page: Page; context: BrowserContext; errors: s
 
 const visibleButton = (page: Page, name: string) => page.locator('ion-button:visible', { hasText: new RegExp(`^\\s*${name}\\s*$`) }).first()
 const userId = (email: string) => backend.ctx.db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE email = ?`).get(email)!.id
-const credentialOf = (email: string) => `${backend.ctx.auth.openSession(userId(email))}:${userId(email)}`
+const credentialOf = async (email: string) => `${await backend.ctx.auth.openSession(userId(email))}:${userId(email)}`
 
 /** A small PNG made here: a solid block of colour. */
 function png(width = 60, height = 40): Buffer {
@@ -155,7 +155,7 @@ describe('a phone: the page on its own origin, the servers on another', () => {
     const live = `Chegou pela conexão ao vivo ${Date.now()}`
     const sent = await fetch(`${servers}/api/mobile/messenger/insertMessage`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: credentialOf('assinante@tuvelia.com.br') },
+      headers: { 'content-type': 'application/json', authorization: await credentialOf('assinante@tuvelia.com.br') },
       body: JSON.stringify({ userId: userId('cliente@tuvelia.com.br'), message: live }),
     })
     expect((await sent.json()).error).toBe(false)
@@ -191,7 +191,7 @@ describe('a phone: the page on its own origin, the servers on another', () => {
 describe('a page of any other site', () => {
   it('is refused by the servers and by the socket server, where the app’s own origin is let in', async () => {
     const { page, context } = await phone()
-    const credential = credentialOf('cliente@tuvelia.com.br')
+    const credential = await credentialOf('cliente@tuvelia.com.br')
     /** From the page: a call with the credential, and a socket transport. */
     const tryFrom = (origin: string) =>
       page.goto(origin + '/elsewhere').then(() =>

@@ -34,12 +34,12 @@ export default async function setup(project: TestProject) {
   const guestId = Number(db.prepare(`INSERT INTO users (name, is_guest) VALUES ('Convidado', 1)`).run().lastInsertRowid)
   saveLocation(db, guestId, findCity(db, 'Campinas', 35)!)
   const guest = db.prepare<[number], UserRow>(`SELECT * FROM users WHERE id = ?`).get(guestId)!
-  project.provide('guestRecord', sessionRecord(guest, auth.openSession(guestId)))
+  project.provide('guestRecord', sessionRecord(guest, await auth.openSession(guestId)))
 
   const demoSessions: Record<string, Record<string, unknown>> = {}
   for (const a of DEMO_ACCOUNTS) {
     const user = db.prepare<[string], UserRow>(`SELECT * FROM users WHERE email = ?`).get(a.email)!
-    demoSessions[a.email] = sessionRecord(user, auth.openSession(user.id))
+    demoSessions[a.email] = sessionRecord(user, await auth.openSession(user.id))
   }
   project.provide('demoSessions', demoSessions)
   return async () => {

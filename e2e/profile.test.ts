@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
 import { createAuth, hashPasswordSync } from '../server/auth.ts'
+import { sqliteStore } from '../server/db/dialects/sqlite.ts'
 import type { UserRow } from '../server/context.ts'
 import { findCity, saveLocation, sessionRecord } from '../server/records.ts'
 import type { SessionRecord } from '../src/core/session.ts'
@@ -23,7 +24,7 @@ afterAll(async () => {
 })
 
 let made = 0
-function account(kind: { name: string; paymentRequired: 'yes' | 'no'; type: 'provider' | 'client' }) {
+async function account(kind: { name: string; paymentRequired: 'yes' | 'no'; type: 'provider' | 'client' }) {
   const email = `jornada${Date.now().toString(36)}${++made}@exemplo.com.br`
   const id = Number(
     db
@@ -31,7 +32,7 @@ function account(kind: { name: string; paymentRequired: 'yes' | 'no'; type: 'pro
       .run(kind.name, email, hashPasswordSync('senha-da-jornada'), kind.paymentRequired, kind.type).lastInsertRowid,
   )
   saveLocation(db, id, findCity(db, 'São Paulo', 35)!)
-  const token = createAuth(db).openSession(id)
+  const token = await createAuth(sqliteStore(db)).openSession(id)
   const user = db.prepare<[number], UserRow>(`SELECT * FROM users WHERE id = ?`).get(id)!
   return { email, record: sessionRecord(user, token) as SessionRecord }
 }
@@ -63,7 +64,7 @@ async function fieldByLabel(page: Page, label: string) {
 
 describe('the profile tab in a browser', () => {
   it('a provider changes name and photo and sees them on the tab; adds and removes a social link', async () => {
-    const { record } = account({ name: 'lúcia ferreira', paymentRequired: 'yes', type: 'provider' })
+    const { record } = await account({ name: 'lúcia ferreira', paymentRequired: 'yes', type: 'provider' })
     const { page, context } = await profileTab(record)
     await expect.poll(() => page.locator('.profile__name').textContent()).toBe('Lúcia Ferreira')
     await page.locator('.profile__card').click()
@@ -105,7 +106,7 @@ describe('the profile tab in a browser', () => {
   })
 
   it('a provider adds and removes a skill', async () => {
-    const { record } = account({ name: 'marta reis', paymentRequired: 'no', type: 'provider' })
+    const { record } = await account({ name: 'marta reis', paymentRequired: 'no', type: 'provider' })
     const { page, context } = await profileTab(record)
     await page.locator('.profile__rows ion-item', { hasText: 'Editar competências' }).click()
     await page.waitForURL(/\/editUserSkills$/)
@@ -124,7 +125,7 @@ describe('the profile tab in a browser', () => {
   })
 
   it('a provider records experience, class council, number and description', async () => {
-    const { record } = account({ name: 'célia moura', paymentRequired: 'no', type: 'provider' })
+    const { record } = await account({ name: 'célia moura', paymentRequired: 'no', type: 'provider' })
     const { page, context } = await profileTab(record)
     await page.locator('.profile__rows ion-item', { hasText: 'Dados adicionais' }).click()
     await page.waitForURL(/\/userMoreData$/)
@@ -150,7 +151,7 @@ describe('the profile tab in a browser', () => {
   })
 
   it('a provider without a document: an invalid CPF, then a valid one, the address from a CEP, and the plans', async () => {
-    const { record } = account({ name: 'paulo nunes', paymentRequired: 'yes', type: 'provider' })
+    const { record } = await account({ name: 'paulo nunes', paymentRequired: 'yes', type: 'provider' })
     const { page, context } = await profileTab(record)
     await visibleButton(page, 'Anunciar serviços').click()
     await page.locator('ion-alert:not(.overlay-hidden) button', { hasText: 'Sim, vamos lá' }).click()
@@ -194,7 +195,7 @@ describe('the profile tab in a browser', () => {
   })
 
   it('a user deletes the account and cannot log in again', async () => {
-    const { email, record } = account({ name: 'sônia lima', paymentRequired: 'no', type: 'client' })
+    const { email, record } = await account({ name: 'sônia lima', paymentRequired: 'no', type: 'client' })
     const { page, context } = await profileTab(record)
     await visibleButton(page, 'Outras opções').click()
     await page.locator('ion-modal.profile__sheet ion-item', { hasText: 'Excluir conta' }).click()
@@ -211,7 +212,7 @@ describe('the profile tab in a browser', () => {
   })
 
   it('a failed deletion keeps the user logged in', async () => {
-    const { record } = account({ name: 'rita campos', paymentRequired: 'no', type: 'client' })
+    const { record } = await account({ name: 'rita campos', paymentRequired: 'no', type: 'client' })
     const { page, context } = await profileTab(record)
     await page.route('**/api/deleteAccount', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":true}' }))
     await visibleButton(page, 'Outras opções').click()

@@ -99,7 +99,7 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
   const ctx: Ctx = {
     db,
     store,
-    auth: createAuth(db),
+    auth: createAuth(store),
     files: createFileStore(db, opts.dataDir),
     dataDir: opts.dataDir,
     io: null,

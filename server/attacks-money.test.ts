@@ -22,7 +22,7 @@ const S = '/mobile/subscription/'
 const futureYear = String(new Date().getFullYear() + 2)
 let seq = 0
 const freshEmail = (who: string) => `${who}.${++seq}.${Date.now()}@exemplo.com.br`
-const sessionOf = (id: number) => `${t.backend.ctx.auth.openSession(id)}:${id}`
+const sessionOf = async (id: number) => `${await t.backend.ctx.auth.openSession(id)}:${id}`
 const count = (sql: string, ...args: unknown[]) => (t.db.prepare(sql).get(...args) as { n: number }).n
 
 async function tokenize(number: string, remoteAddress = '127.0.0.1') {
@@ -64,7 +64,7 @@ async function signUpProvider(email: string, document: string) {
   })
   expect(res.body.error).toBe(false)
   const id = res.body.data.userId as number
-  return { id, cred: sessionOf(id) }
+  return { id, cred: await sessionOf(id) }
 }
 
 /** A client account with a password, as the sign-up leaves it. */
@@ -85,9 +85,9 @@ const otherCode = (code: string, i: number) => String((Number(code) + 1 + i) % 1
 
 const HIRE = '/mobile/serviceAgreements/createServiceAgreement'
 const hireAd = (cred: string, adId: string, initial: string, final: string) => t.call('api', HIRE, { adId, data: { initial, final } }, cred)
-function freshClient() {
+async function freshClient() {
   const id = Number(t.db.prepare(`INSERT INTO users (name, email) VALUES ('Lia Prado', ?)`).run(freshEmail('contrata')).lastInsertRowid)
-  return { id, cred: sessionOf(id) }
+  return { id, cred: await sessionOf(id) }
 }
 const agreementsOf = (hirerId: number) => count(`SELECT COUNT(*) AS n FROM service_agreements WHERE hirer_id = ?`, hirerId)
 const liveAds = (n: number) => (t.db.prepare(`SELECT id FROM ads WHERE active = 1 ORDER BY rowid LIMIT ?`).all(n) as { id: string }[]).map((a) => a.id)
@@ -187,7 +187,7 @@ const attacks: [string, () => Promise<void>][] = [
       })
       const id = res.body.data.userId as number
       expect(res.body.data.paymentRequired).toBe('yes')
-      const refused = await Promise.all(Array.from({ length: 5 }, () => publish(sessionOf(id))))
+      const refused = await Promise.all(Array.from({ length: 5 }, async () => publish(await sessionOf(id))))
       expect(refused.every((r) => r.body.error)).toBe(true)
       expect(count(`SELECT COUNT(*) AS n FROM ads WHERE user_id = ?`, id)).toBe(0)
       // a guest who registers is asked to pay too
@@ -304,7 +304,7 @@ const attacks: [string, () => Promise<void>][] = [
   [
     'hire with 1900-01-01 … 9999-12-31, a period wholly in the past, or one of a year and a day',
     async () => {
-      const me = freshClient()
+      const me = await freshClient()
       // 01:30 UTC is still the evening before in São Paulo
       hiringPolicy.now = () => new Date('2030-03-06T01:30:00Z')
       onTestFinished(() => void (hiringPolicy.now = () => new Date()))
@@ -324,7 +324,7 @@ const attacks: [string, () => Promise<void>][] = [
   [
     'hire every ad by id, all at once',
     async () => {
-      const me = freshClient()
+      const me = await freshClient()
       const ads = liveAds(40)
       const answers = await Promise.all(ads.map((ad) => hireAd(me.cred, ad, '2030-06-01', '2030-06-30')))
       expect(agreementsOf(me.id)).toBe(hiringPolicy.perUser.burst)
@@ -334,7 +334,7 @@ const attacks: [string, () => Promise<void>][] = [
   [
     'the same ad for the same period, several times at once',
     async () => {
-      const me = freshClient()
+      const me = await freshClient()
       const [ad] = liveAds(1)
       const answers = await Promise.all(Array.from({ length: 6 }, () => hireAd(me.cred, ad!, '2030-07-01', '2030-07-15')))
       expect(answers.filter((a) => !a.body.error)).toHaveLength(1)

@@ -94,7 +94,7 @@ describe('limits that hold under requests at once', () => {
       stored: (userId: number) => count(`SELECT COUNT(*) AS n FROM gallery_images WHERE user_id = ?`, userId),
     },
   ])('$attack: nothing stored beyond $limit, and no file left of the refused ones', async ({ limit, run, stored }) => {
-    const cred = t.loginAs(provider)
+    const cred = (await t.loginAs(provider))
     const userId = t.userId(provider)
     const answers = await run(cred, userId)
     expect(stored(userId)).toBe(limit)
@@ -109,9 +109,9 @@ describe('limits that hold under requests at once', () => {
 })
 
 /** A fresh account of its own (limits per user start full), with a credential. */
-function account(guest = false) {
+async function account(guest = false) {
   const id = Number(t.db.prepare(`INSERT INTO users (name, is_guest) VALUES (?, ?)`).run(guest ? 'Convidado' : 'Pessoa', guest ? 1 : 0).lastInsertRowid)
-  return { id, cred: `${t.backend.ctx.auth.openSession(id)}:${id}` }
+  return { id, cred: `${await t.backend.ctx.auth.openSession(id)}:${id}` }
 }
 const connectPair = (x: number, y: number) =>
   t.db.prepare(`INSERT INTO messenger_connections (user_a, user_b, status, requested_by) VALUES (?, ?, 'connected', ?)`).run(Math.min(x, y), Math.max(x, y), x)
@@ -130,14 +130,14 @@ describe('messaging budgets', () => {
     { attack: 'a guest starts conversations with accounts by sequential id', route: '/mobile/messenger/createConnection' },
     { attack: 'a guest asks accounts by sequential id to connect', route: '/messenger/newSolicitationToConnect' },
   ])('$attack: refused with the registration message, nothing stored', async ({ route }) => {
-    const guest = account(true)
+    const guest = await account(true)
     const answers = await parallel(20, (i) => t.call('api', route, { userId: others()[i] }, guest.cred))
     for (const a of answers) expect(a.body).toMatchObject({ error: true, message: 'Cadastre-se para conversar com os prestadores.' })
     expect(conversationsOf(guest.id)).toBe(0)
   })
 
   it('a guest already connected to someone cannot send them anything', async () => {
-    const guest = account(true)
+    const guest = await account(true)
     const provider = t.userId('assinante@tuvelia.com.br')
     connectPair(guest.id, provider)
     const answers = await parallel(10, (i) => send(guest.cred, provider, i % 2 ? { message: 'Olá' } : { audioMessage: voice(webm(300)) }))
@@ -169,8 +169,8 @@ describe('messaging budgets', () => {
       message: 'Muitas mensagens em pouco tempo. Aguarde alguns instantes e tente novamente.',
     },
   ])('$attack: $limit stored, the rest refused with a message', async ({ run, stored, limit, message }) => {
-    const me = account()
-    const other = account()
+    const me = await account()
+    const other = await account()
     connectPair(me.id, other.id)
     const answers = await run(me, other.id)
     expect(stored(me)).toBe(limit)
@@ -185,8 +185,8 @@ describe('messaging budgets', () => {
     { attack: 'a text file in base64', data: Buffer.from('<html><script>alert(1)</script></html>').toString('base64'), status: 200 },
     { attack: 'a WebM just over the 3-minute size (VOICE_MAX_BASE64)', data: webm(3 * 1024 * 1024 * 0.75 + 3), status: 200 },
   ])('a voice message of $attack is refused and not stored', async ({ data, status }) => {
-    const me = account()
-    const other = account()
+    const me = await account()
+    const other = await account()
     connectPair(me.id, other.id)
     const res = await send(me.cred, other.id, { audioMessage: voice(data) })
     expect(res.status).toBe(status)
@@ -195,8 +195,8 @@ describe('messaging budgets', () => {
   })
 
   it('a voice message at the size limit travels inline and comes back from the history unchanged, beside texts and quotes', async () => {
-    const me = account()
-    const other = account()
+    const me = await account()
+    const other = await account()
     connectPair(me.id, other.id)
     const recording = voice(webm(3 * 1024 * 1024 * 0.75))
     expect(recording.recordDataBase64.length).toBe(3 * 1024 * 1024)
@@ -232,9 +232,9 @@ describe('the file server gives only what is public', () => {
   const thumb = (name: string) => name.replace(/(\.[^.]+)$/, '_thumbnail$1')
 
   async function chatFile(kind: 'picture' | 'pdf') {
-    const me = account()
-    const other = account()
-    const outsider = account()
+    const me = await account()
+    const other = await account()
+    const outsider = await account()
     connectPair(me.id, other.id)
     const form = new FormData()
     form.append('body', JSON.stringify({ userId: other.id, message: '', audioMessage: null }))
@@ -262,7 +262,7 @@ describe('the file server gives only what is public', () => {
 
   it('pictures shown publicly stay on the file server, a withdrawn ad’s go, and a deleted one is gone at once, from the disk too', async () => {
     // an account the backend does not ask to pay, in the demo provider's city
-    const me = account()
+    const me = await account()
     t.db.prepare(`INSERT INTO user_locations (user_id, city_id, record) SELECT ?, city_id, record FROM user_locations WHERE user_id = ?`).run(me.id, t.userId('assinante@tuvelia.com.br'))
     const profile = (await upload('/mobile/profile/updateUserImage', {}, [jpeg], me.cred)).body.data.profileImage as string
     const certificate = (await upload('/mobile/profile/addAttachmentsToProfile', {}, [jpeg], me.cred)).body.data.image as string
@@ -301,7 +301,7 @@ describe('picture decoding budget', () => {
     setting('PICTURE_MAX_PIXELS', String(1_000_000))
     // a single colour: a few kB of PNG, 1.5 megapixels once decoded
     const huge = await sharp({ create: { width: 1500, height: 1000, channels: 3, background: '#fff' } }).png().toBuffer()
-    const me = account()
+    const me = await account()
     const answers = await parallel(8, () => upload('/mobile/profile/addAttachmentsToProfile', {}, [huge], me.cred))
     for (const a of answers) expect(a.body.error).toBe(true)
     expect(attachments(me.id)).toBe(0)
@@ -313,7 +313,7 @@ describe('picture decoding budget', () => {
 
   it('8 pictures at once: at most 2 decoded at a time (PICTURE_DECODES), the others wait and are all stored', async () => {
     const picture = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#3a7' } }).png().toBuffer()
-    const me = account()
+    const me = await account()
     let most = 0
     let waited = 0
     const watch = setInterval(() => {
@@ -361,7 +361,7 @@ describe('the data folder', () => {
 
       backend = await createBackend({ dataDir })
       const id = backend.ctx.db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE email = ?`).get('cliente@tuvelia.com.br')!.id
-      const cred = `${backend.ctx.auth.openSession(id)}:${id}`
+      const cred = `${await backend.ctx.auth.openSession(id)}:${id}`
       const form = new FormData()
       form.append('body', '{}')
       form.append('file', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'foto.jpg')
@@ -426,8 +426,8 @@ describe('a full disk', () => {
       stored: (me: { id: number }) => count(`SELECT COUNT(*) AS n FROM user_attachments WHERE user_id = ?`, me.id),
     },
   ])('when $cause, a write answers the try-later message and the log names the cause; once there is room the same write succeeds', async ({ code, fill, write, stored }) => {
-    const me = account()
-    const other = account()
+    const me = await account()
+    const other = await account()
     connectPair(me.id, other.id)
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
     const free = fill()

@@ -1,6 +1,8 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
 import type { UserRow } from './context'
+import type { DataStore } from './db/dialect'
+import type { Database } from './db/tables'
 
 // Passwords are kept as salted scrypt hashes: "scrypt$<salt hex>$<hash hex>". Hashing runs on
 // libuv's thread pool so a burst of logins never stalls the other requests. Both are async: a
@@ -50,22 +52,17 @@ export const sessionPolicy = {
 
 export type SessionsEnded = { tokenHash: string } | { userId: number }
 
-export function createAuth(db: Database) {
-  const findSession = db.prepare<[string, number], UserRow & { last_used_at: number }>(
-    `SELECT u.*, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token = ? AND s.last_used_at > ?`,
-  )
-  const touch = db.prepare(`UPDATE sessions SET last_used_at = ? WHERE token = ?`)
-  const insertSession = db.prepare(`INSERT INTO sessions (token, user_id, last_used_at) VALUES (?, ?, ?)`)
-  const deleteSession = db.prepare(`DELETE FROM sessions WHERE token = ?`)
-  const deleteUserSessions = db.prepare(`DELETE FROM sessions WHERE user_id = ?`)
-  const forgetSessionPush = db.prepare(`DELETE FROM push_tokens WHERE session_hash = ?`)
-  const forgetUserPush = db.prepare(`DELETE FROM push_tokens WHERE user_id = ?`)
+/** Where a session's writes go: the database, or the transaction of the caller. */
+type Executor = Kysely<Database>
+
+export function createAuth(store: DataStore) {
+  const { db } = store
   const listeners: ((ended: SessionsEnded) => void)[] = []
   const notify = (ended: SessionsEnded) => listeners.forEach((l) => l(ended))
 
   return {
     /** The credential is "token:userId"; both halves must name the same live session. */
-    credential(header: unknown): { user: UserRow; token: string } | null {
+    async credential(header: unknown): Promise<{ user: UserRow; token: string } | null> {
       if (typeof header !== 'string' || header.length > 200) return null
       const at = header.lastIndexOf(':')
       if (at <= 0) return null
@@ -73,45 +70,57 @@ export function createAuth(db: Database) {
       const userId = header.slice(at + 1)
       const now = sessionPolicy.now()
       const hash = tokenHash(token)
-      const row = findSession.get(hash, now - sessionPolicy.idleMs)
+      const row = await db
+        .selectFrom('sessions as s')
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .selectAll('u')
+        .select('s.last_used_at')
+        .where('s.token', '=', hash)
+        .where('s.last_used_at', '>', now - sessionPolicy.idleMs)
+        .executeTakeFirst()
       if (!row || String(row.id) !== userId) return null
-      if (now - row.last_used_at >= sessionPolicy.touchEveryMs) touch.run(now, hash)
+      if (now - row.last_used_at >= sessionPolicy.touchEveryMs) await db.updateTable('sessions').set({ last_used_at: now }).where('token', '=', hash).execute()
       const { last_used_at: _l, ...user } = row
-      return { user, token }
+      return { user: user as UserRow, token }
     },
-    userFromHeader(header: unknown): UserRow | null {
-      return this.credential(header)?.user ?? null
+    async userFromHeader(header: unknown): Promise<UserRow | null> {
+      return (await this.credential(header))?.user ?? null
     },
-    openSession(userId: number): string {
+    /** A new session of the user; `into` is the caller's transaction when the session is part of one. */
+    async openSession(userId: number, into: Executor = db): Promise<string> {
       const token = newToken()
-      insertSession.run(tokenHash(token), userId, sessionPolicy.now())
+      await into.insertInto('sessions').values({ token: tokenHash(token), user_id: userId, last_used_at: sessionPolicy.now() }).execute()
       return token
     },
     /** Ends the session of one credential's token (logout), with the push token registered in it. */
-    endSession(token: string): void {
+    async endSession(token: string): Promise<void> {
       const hash = tokenHash(token)
-      db.transaction(() => {
-        forgetSessionPush.run(hash)
-        deleteSession.run(hash)
-      })()
+      await store.transaction(async (trx) => {
+        await trx.deleteFrom('push_tokens').where('session_hash', '=', hash).execute()
+        await trx.deleteFrom('sessions').where('token', '=', hash).execute()
+      })
       notify({ tokenHash: hash })
     },
     /** Ends every session of a user (password change, account deletion), with their push tokens. */
-    endUserSessions(userId: number): void {
-      db.transaction(() => {
-        forgetUserPush.run(userId)
-        deleteUserSessions.run(userId)
-      })()
+    async endUserSessions(userId: number, into?: Executor): Promise<void> {
+      const end = async (trx: Executor) => {
+        await trx.deleteFrom('push_tokens').where('user_id', '=', userId).execute()
+        await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
+      }
+      if (into) await end(into)
+      else await store.transaction(end)
       notify({ userId })
     },
     /** Sessions idle past their lifetime are removed, and the push tokens registered in them. */
-    removeIdleSessions(): number {
+    async removeIdleSessions(): Promise<number> {
       const cutoff = sessionPolicy.now() - sessionPolicy.idleMs
-      return db.transaction(() => {
-        const gone = db.prepare<[number], { token: string }>(`DELETE FROM sessions WHERE last_used_at <= ? RETURNING token`).all(cutoff)
-        for (const { token } of gone) forgetSessionPush.run(token)
+      return store.transaction(async (trx) => {
+        const gone = await trx.deleteFrom('sessions').where('last_used_at', '<=', cutoff).returning('token').execute()
+        // a few hundred at a time: statements have a cap on their parameters
+        for (let i = 0; i < gone.length; i += 500)
+          await trx.deleteFrom('push_tokens').where('session_hash', 'in', gone.slice(i, i + 500).map((g) => g.token)).execute()
         return gone.length
-      })()
+      })
     },
     /** Called after sessions end, e.g. to close their sockets. */
     onSessionsEnded(listener: (ended: SessionsEnded) => void): void {

@@ -138,7 +138,7 @@ export function post(app: FastifyInstance, ctx: Ctx, path: string, access: Acces
   app.post(path, {
     bodyLimit: opts.bodyLimit ?? JSON_BODY_LIMIT,
     onRequest: async (req, reply) => {
-      const cred = access === 'none' ? null : ctx.auth.credential(req.headers.authorization)
+      const cred = access === 'none' ? null : await ctx.auth.credential(req.headers.authorization)
       credentials.set(req, cred)
       if (access === 'user' && !cred) return refuseEarly(req, reply, 401)
       if (isMultipartRequest(req) && !opts.files) return refuseEarly(req, reply, 415)

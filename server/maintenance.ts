@@ -29,7 +29,7 @@ export async function removeIdleGuests(ctx: Ctx): Promise<number> {
   let removed = 0
   for (const { id } of idle) {
     try {
-      ctx.auth.endUserSessions(id)
+      await ctx.auth.endUserSessions(id)
       await db.deleteFrom('users').where('id', '=', id).where('is_guest', '=', 1).execute()
       ctx.files.removeOwnedBy(id)
       removed++
@@ -46,7 +46,7 @@ export const MAINTENANCE_EVERY_MS = 6 * 60 * 60_000
 /** Housekeeping run at start and every few hours: ended sessions, idle guests, old rate-limit buckets. */
 export async function runMaintenance(ctx: Ctx): Promise<void> {
   try {
-    ctx.auth.removeIdleSessions()
+    await ctx.auth.removeIdleSessions()
     await removeIdleGuests(ctx)
     await pruneBuckets(ctx.store)
   } catch {

@@ -54,7 +54,7 @@ describe('the database gone while serving', () => {
     const backend = await createBackend({ dataDir: tempDir() })
     backends.push(backend)
     const id = backend.ctx.db.prepare<[], { id: number }>(`SELECT id FROM users WHERE email = 'cliente@tuvelia.com.br'`).get()!.id
-    const credential = `${backend.ctx.auth.openSession(id)}:${id}`
+    const credential = `${await backend.ctx.auth.openSession(id)}:${id}`
     backend.ctx.db.close()
     const res = await backend.app.inject({
       method: 'POST',

@@ -95,7 +95,7 @@ describe('no work before the credential', () => {
   })
 
   it('a multipart upload to a route that takes no files is refused before it is read, even with a credential', async () => {
-    const cred = t.loginAs('cliente@tuvelia.com.br')
+    const cred = (await t.loginAs('cliente@tuvelia.com.br'))
     expect(await partialUpload(base, '/api/mobile/profile/getUserLocation', { 'content-type': 'multipart/form-data; boundary=x', authorization: cred })).toBe(415)
   })
 
@@ -106,7 +106,7 @@ describe('no work before the credential', () => {
     const res = await t.backend.app.inject({
       method: 'POST',
       url: '/api/mobile/profile/setPreferences',
-      headers: { 'content-type': 'application/json', authorization: t.loginAs('cliente@tuvelia.com.br') },
+      headers: { 'content-type': 'application/json', authorization: (await t.loginAs('cliente@tuvelia.com.br')) },
       payload,
     })
     expect(res.statusCode).toBe(status)
@@ -159,7 +159,7 @@ describe('uploads', () => {
     const { app, seen } = await build()
     seen.names = []
     const { payload, headers } = form(parts.map((p) => ({ ...p, content: p.content === 'JPEG' ? JPEG : p.content })))
-    const res = await app.inject({ method: 'POST', url: '/upload', payload, headers: { ...headers, authorization: t.loginAs('cliente@tuvelia.com.br') } })
+    const res = await app.inject({ method: 'POST', url: '/upload', payload, headers: { ...headers, authorization: (await t.loginAs('cliente@tuvelia.com.br')) } })
     expect(res.statusCode).toBe(status)
     if (storedOk) {
       expect(res.json().data.body).toEqual({ caption: 'oi' })
@@ -183,7 +183,7 @@ describe('uploads', () => {
 
   it('a route with a larger body limit takes a voice message the others refuse', async () => {
     const { app } = await build()
-    const cred = t.loginAs('cliente@tuvelia.com.br')
+    const cred = (await t.loginAs('cliente@tuvelia.com.br'))
     const audio = 'A'.repeat(2 * 1024 * 1024)
     const voice = await app.inject({ method: 'POST', url: '/voice', payload: { audio }, headers: { authorization: cred } })
     expect(voice.json()).toEqual({ error: false, data: audio.length })
@@ -212,7 +212,7 @@ describe('downloads', () => {
   it('go to the owner with attachment, nosniff and sandbox; a stranger is refused as if the file did not exist', async () => {
     const owner = t.userId('cliente@tuvelia.com.br')
     const name = t.backend.ctx.files.store(JPEG, 'x.jpg', null, owner)!
-    const mine = await download(name, t.loginAs('cliente@tuvelia.com.br'))
+    const mine = await download(name, (await t.loginAs('cliente@tuvelia.com.br')))
     expect(mine.statusCode).toBe(200)
     expect(mine.headers).toMatchObject({
       'content-type': 'image/jpeg',
@@ -220,12 +220,12 @@ describe('downloads', () => {
       'x-content-type-options': 'nosniff',
       'content-security-policy': "default-src 'none'; sandbox",
     })
-    expect((await download(name, t.loginAs('cuidador@tuvelia.com.br'))).statusCode).toBe(404)
+    expect((await download(name, (await t.loginAs('cuidador@tuvelia.com.br')))).statusCode).toBe(404)
     expect((await download(name)).statusCode).toBe(401)
   })
 
   it('a module may grant a read: pictures of active ads and profile pictures go to every user', async () => {
-    const stranger = t.loginAs('semlocal@tuvelia.com.br')
+    const stranger = (await t.loginAs('semlocal@tuvelia.com.br'))
     const provider = t.userId('assinante@tuvelia.com.br')
     const adPicture = t.backend.ctx.files.store(JPEG, 'ad.jpg', null, provider)!
     const adId = t.db.prepare<[number], { id: string }>(`SELECT id FROM ads WHERE user_id = ?`).get(provider)!.id
@@ -242,7 +242,7 @@ describe('sessions', () => {
   const me = (cred: string) => t.call('auth', '/getUserInfoByToken', {}, cred)
 
   it('keep only a hash of the token', async () => {
-    const cred = t.loginAs('cliente@tuvelia.com.br')
+    const cred = (await t.loginAs('cliente@tuvelia.com.br'))
     const [token] = cred.split(':')
     const stored = t.db.prepare<[], { token: string }>(`SELECT token FROM sessions`).all().map((r) => r.token)
     expect(stored).not.toContain(token)
@@ -255,27 +255,27 @@ describe('sessions', () => {
     ['after all of its user’s sessions end (password change, deletion)', () => t.backend.ctx.auth.endUserSessions(t.userId('cliente@tuvelia.com.br'))],
   ])('a token is refused %s', async (_n, end) => {
     const c = clock()
-    const cred = t.loginAs('cliente@tuvelia.com.br')
+    const cred = (await t.loginAs('cliente@tuvelia.com.br'))
     expect((await me(cred)).body.error).toBe(false)
-    end(cred, c)
+    await end(cred, c)
     expect((await me(cred)).body).toEqual({ error: true })
   })
 
   it('each use keeps a session alive for another 60 days', async () => {
     const c = clock()
-    const cred = t.loginAs('cliente@tuvelia.com.br')
+    const cred = (await t.loginAs('cliente@tuvelia.com.br'))
     for (let i = 0; i < 3; i++) {
       c.advance(59 * DAY)
       expect((await me(cred)).body.error).toBe(false)
     }
-    expect(t.backend.ctx.auth.removeIdleSessions()).toBeGreaterThanOrEqual(0)
+    expect(await t.backend.ctx.auth.removeIdleSessions()).toBeGreaterThanOrEqual(0)
     expect((await me(cred)).body.error).toBe(false)
   })
 
   it('a new login leaves other sessions alone; logout ends only its own', async () => {
-    const a = t.loginAs('cuidador@tuvelia.com.br')
-    const b = t.loginAs('cuidador@tuvelia.com.br')
-    t.backend.ctx.auth.endSession(a.split(':')[0]!)
+    const a = (await t.loginAs('cuidador@tuvelia.com.br'))
+    const b = (await t.loginAs('cuidador@tuvelia.com.br'))
+    await t.backend.ctx.auth.endSession(a.split(':')[0]!)
     expect((await me(a)).body.error).toBe(true)
     expect((await me(b)).body.error).toBe(false)
   })
@@ -349,15 +349,15 @@ describe('push tokens', () => {
   const owners = (token: string) => t.db.prepare<[string], { user_id: number }>(`SELECT user_id FROM push_tokens WHERE token = ?`).all(token).map((r) => r.user_id)
 
   it('a device token belongs to one user at a time and is forgotten at logout', async () => {
-    const a = t.loginAs('cliente@tuvelia.com.br')
-    const b = t.loginAs('cuidador@tuvelia.com.br')
+    const a = (await t.loginAs('cliente@tuvelia.com.br'))
+    const b = (await t.loginAs('cuidador@tuvelia.com.br'))
     await register('device-1', a)
     await register('device-1', a)
     expect(owners('device-1')).toEqual([t.userId('cliente@tuvelia.com.br')])
     await register('device-1', b)
     expect(owners('device-1')).toEqual([t.userId('cuidador@tuvelia.com.br')])
     await register('device-2', a)
-    t.backend.ctx.auth.endSession(b.split(':')[0]!)
+    await t.backend.ctx.auth.endSession(b.split(':')[0]!)
     expect(owners('device-1')).toEqual([])
     expect(owners('device-2')).toEqual([t.userId('cliente@tuvelia.com.br')])
   })
@@ -382,17 +382,17 @@ describe('sockets', () => {
       s.on('connect', () => (s.disconnect(), resolve('connected')))
       s.on('connect_error', (e) => (s.disconnect(), resolve(e.message)))
     })
-  const cred = () => {
+  const cred = async () => {
     const id = other.ctx.db.prepare<[], { id: number }>(`SELECT id FROM users WHERE email = 'cliente@tuvelia.com.br'`).get()!.id
-    return `${other.ctx.auth.openSession(id)}:${id}`
+    return `${await other.ctx.auth.openSession(id)}:${id}`
   }
 
   it('a socket closes when its session ends', async () => {
-    const credential = cred()
+    const credential = await cred()
     const s = connectSocket(base, { transports: ['polling'], extraHeaders: { authorization: credential }, reconnection: false })
     await new Promise<void>((resolve) => s.on('connect', () => resolve()))
     const closed = new Promise<string>((resolve) => s.on('disconnect', (reason) => resolve(reason)))
-    other.ctx.auth.endSession(credential.split(':')[0]!)
+    await other.ctx.auth.endSession(credential.split(':')[0]!)
     expect(await closed).toBe('io server disconnect')
   })
 
@@ -403,7 +403,7 @@ describe('sockets', () => {
     ['an allowed origin without a valid credential', 'https://app.exemplo.com.br', false, 'unauthorized'],
   ])('%s', async (_n, origin, valid, outcome) => {
     const o = origin === 'SELF' ? base : origin
-    expect(await connect(o, valid ? cred() : 'nope:1')).toBe(outcome)
+    expect(await connect(o, valid ? await cred() : 'nope:1')).toBe(outcome)
   })
 })
 

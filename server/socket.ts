@@ -13,12 +13,16 @@ import { originAllowed } from './origins'
 export function authenticateSocket(ctx: Ctx) {
   return (socket: Socket, next: (err?: Error) => void) => {
     const header = socket.handshake.headers.authorization ?? (socket.handshake.auth as { authorization?: unknown } | undefined)?.authorization
-    const cred = ctx.auth.credential(header)
-    if (!cred) return next(new Error('unauthorized'))
-    socket.data.userId = cred.user.id
-    void socket.join(`user:${cred.user.id}`)
-    void socket.join(`session:${tokenHash(cred.token)}`)
-    next()
+    ctx.auth.credential(header).then(
+      (cred) => {
+        if (!cred) return next(new Error('unauthorized'))
+        socket.data.userId = cred.user.id
+        void socket.join(`user:${cred.user.id}`)
+        void socket.join(`session:${tokenHash(cred.token)}`)
+        next()
+      },
+      () => next(new Error('unavailable')),
+    )
   }
 }
 

@@ -16,9 +16,9 @@ export async function testBackend() {
     db: backend.ctx.db,
     userId,
     /** A valid credential ("token:userId") for a seeded account. */
-    loginAs(email: string): string {
+    async loginAs(email: string): Promise<string> {
       const id = userId(email)
-      return `${backend.ctx.auth.openSession(id)}:${id}`
+      return `${await backend.ctx.auth.openSession(id)}:${id}`
     },
     async call(server: 'auth' | 'api', route: string, body: unknown = {}, credential?: string) {
       const res = await backend.app.inject({

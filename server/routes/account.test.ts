@@ -156,7 +156,7 @@ describe('guest, location and preferences', () => {
   })
 
   it('saving a location answers the record with coordinates and shows in profile and getUserLocation', async () => {
-    const cred = t.loginAs('semlocal@tuvelia.com.br')
+    const cred = (await t.loginAs('semlocal@tuvelia.com.br'))
     expect((await t.call('api', '/mobile/profile/getUserLocation', {}, cred)).body).toMatchObject({ error: false, data: null })
     const saved = await t.call('api', '/mobile/profile/saveUserLocation', { city: 'Campinas', uf: 35 }, cred)
     expect(saved.body.data).toMatchObject({ city: 'Campinas', uf: 'SP', state: 'São Paulo', codigo_uf: 35, latitude: expect.any(Number), longitude: expect.any(Number) })
@@ -171,7 +171,7 @@ describe('guest, location and preferences', () => {
     ['a city of another state', { city: 'Campinas', uf: 33 }],
     ['no state', { city: 'Campinas' }],
   ])('saving %s fails', async (_n, body) => {
-    expect((await t.call('api', '/mobile/profile/saveUserLocation', body, t.loginAs(CLIENT))).body.error).toBe(true)
+    expect((await t.call('api', '/mobile/profile/saveUserLocation', body, (await t.loginAs(CLIENT)))).body.error).toBe(true)
   })
 
   it('the profile routes need a credential', async () => {
@@ -180,7 +180,7 @@ describe('guest, location and preferences', () => {
   })
 
   it('preferences: all of them with the chosen ones marked; a save replaces the choice', async () => {
-    const cred = t.loginAs('cuidador@tuvelia.com.br')
+    const cred = (await t.loginAs('cuidador@tuvelia.com.br'))
     const all = (await t.call('api', '/mobile/profile/getPreferences', {}, cred)).body.data as { _id: string; label: string; selected: boolean }[]
     expect(all.length).toBeGreaterThan(5)
     expect(all.every((p) => !p.selected)).toBe(true)

@@ -2,7 +2,7 @@ import { createDecipheriv, createHash, createHmac, randomBytes } from 'node:cryp
 import type { Database } from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { hashPasswordSync, verifyPassword } from '../auth'
-import { writer } from '../db/commit'
+import { sharedStoreWriter } from '../db/commit'
 import type { Ctx, UserRow } from '../context'
 import { fail, int, ok, post, text } from '../http'
 import { findCity, saveLocation, searchFold, sessionRecord, userLocation } from '../records'
@@ -131,7 +131,7 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
   const addressFailures = throttleFor(ctx.store, 'login:address-failures', { address: loginPolicy.failuresPerAddress })
   const spread = throttleFor(ctx.store, 'login:spread', { key: loginPolicy.failuresPerAccount, overall: loginPolicy.failuresOverall })
 
-  const write = writer(db)
+  const write = sharedStoreWriter(ctx.store)
 
   post(app, ctx, '/getKey', 'none', async ({ body, address, reply }) => {
     if (!(await attempts.take({ address }))) return heldBack(reply)
@@ -141,7 +141,7 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     if (!user) return fail({ message: WRONG_LOGIN })
     const now = loginPolicy.now()
     const key = randomBytes(24).toString('base64url')
-    await write(() => {
+    await write(async () => {
       dropExpired.run(now)
       insertKey.run(key, user.id, now + loginPolicy.keyLifetimeMs)
       dropOldKeys.run({ user: user.id })
@@ -180,13 +180,13 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
   async function checkLogin(user: UserRow, password: string, now: number, address: string, reply: import('fastify').FastifyReply, key: string) {
     const spend = () => takeKey.get(key)
     if (accountInfo.get(user.id)) {
-      await write(spend)
+      await write(async () => spend())
       return fail({ message: WRONG_LOGIN })
     }
     const pair = hashAddress(address)
     const past = pairFailures.get(user.id, pair)
     const refuse = async () => {
-      await write(spend)
+      await write(async () => spend())
       return heldBack(reply)
     }
     if (past && now < past.last_at + loginPolicy.lockMs(past.count)) return refuse()
@@ -202,7 +202,7 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     // the tokens are taken before the slow check so parallel guesses cannot all pass; a right password gives them back
     const right = await verifyPassword(password, user.password_hash)
     if (!right) {
-      await write(() => {
+      await write(async () => {
         spend()
         recordPairFailure.run(user.id, pair, now)
       })
@@ -211,13 +211,13 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     }
     await addressFailures.refund({ address })
     if (!known) await spread.refund(who)
-    const session = await write(() => {
+    const session = await write(async (trx) => {
       if (!spend()) return null
       if (past) clearPairFailures.run(user.id, pair)
       rememberAddress.run(user.id, pair, now)
       forgetOldAddresses.run(user.id, now - loginPolicy.knownAddressMs)
       dropStalePairs.run(now - 24 * 60 * 60_000)
-      return ctx.auth.openSession(user.id)
+      return ctx.auth.openSession(user.id, trx)
     })
     if (!session) return fail({ message: WRONG_LOGIN })
     return ok(sessionRecord(user, session))
@@ -238,7 +238,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     if (!(await guests.take({ address }))) return heldBack(reply)
     const id = Number(db.prepare(`INSERT INTO users (name, is_guest) VALUES ('Convidado', 1)`).run().lastInsertRowid)
     const user = db.prepare<[number], UserRow>(`SELECT * FROM users WHERE id = ?`).get(id)!
-    return ok(sessionRecord(user, ctx.auth.openSession(id)))
+    return ok(sessionRecord(user, await ctx.auth.openSession(id)))
   })
 
   post(app, ctx, '/mobile/profile/getUserLocation', 'user', ({ user }) => ok(userLocation(db, user!.id)))

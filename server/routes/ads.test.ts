@@ -11,9 +11,9 @@ let unpaid: string
 let jpeg: Buffer
 beforeAll(async () => {
   t = await testBackend()
-  provider = t.loginAs('assinante@tuvelia.com.br')
-  client = t.loginAs('cliente@tuvelia.com.br')
-  unpaid = t.loginAs('cuidador@tuvelia.com.br')
+  provider = (await t.loginAs('assinante@tuvelia.com.br'))
+  client = (await t.loginAs('cliente@tuvelia.com.br'))
+  unpaid = (await t.loginAs('cuidador@tuvelia.com.br'))
   // room for the ads these tests publish
   t.db.prepare(`UPDATE plans SET max_ads = 50 WHERE id = 'plan-2'`).run()
   jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c84' } }).jpeg().toBuffer()

@@ -14,9 +14,9 @@ let other: string
 let providerAd: string
 beforeAll(async () => {
   t = await testBackend()
-  client = t.loginAs(CLIENT)
-  provider = t.loginAs(PROVIDER)
-  other = t.loginAs('semlocal@tuvelia.com.br')
+  client = (await t.loginAs(CLIENT))
+  provider = (await t.loginAs(PROVIDER))
+  other = (await t.loginAs('semlocal@tuvelia.com.br'))
   providerAd = t.db.prepare<[number], { id: string }>(`SELECT id FROM ads WHERE user_id = ? AND active = 1`).get(t.userId(PROVIDER))!.id
 })
 afterAll(() => t.close())
@@ -95,7 +95,7 @@ describe('hiring', () => {
   it('refuses one\'s own ad, guests and calls without a credential', async () => {
     expect((await hire({}, provider)).body).toMatchObject({ error: true, message: 'Você não pode contratar o seu próprio anúncio.' })
     const guestId = Number(t.db.prepare(`INSERT INTO users (name, is_guest) VALUES ('Convidado', 1)`).run().lastInsertRowid)
-    const guest = `${t.backend.ctx.auth.openSession(guestId)}:${guestId}`
+    const guest = `${await t.backend.ctx.auth.openSession(guestId)}:${guestId}`
     expect((await hire({}, guest)).body).toMatchObject({ error: true, message: expect.any(String) })
     expect((await t.call('api', R + 'createServiceAgreement', { adId: providerAd, data: { initial: '2027-01-10', final: '2027-01-20' } })).status).toBe(401)
   })
@@ -189,7 +189,7 @@ describe('account deletion', () => {
   it('keeps the agreements for the other party and cancels those still running', async () => {
     const email = 'leaving@example.com.br'
     const id = Number(t.db.prepare(`INSERT INTO users (name, email) VALUES ('Quem Sai', ?)`).run(email).lastInsertRowid)
-    const leaving = `${t.backend.ctx.auth.openSession(id)}:${id}`
+    const leaving = `${await t.backend.ctx.auth.openSession(id)}:${id}`
     const running = (await hire({}, leaving)).body.data._id
     const ended = (await hire({ data: { initial: inDays(30), final: inDays(31) } }, leaving)).body.data._id
     await call('terminateServiceAgreement', { serviceAgreementId: ended }, leaving)

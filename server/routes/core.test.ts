@@ -16,7 +16,7 @@ describe('credentials', () => {
   ])('%s gets an error envelope and no data', async (_n, cred) => {
     let credential = cred
     if (cred === 'SWAP') {
-      const [token] = t.loginAs('cliente@tuvelia.com.br').split(':')
+      const [token] = (await t.loginAs('cliente@tuvelia.com.br')).split(':')
       credential = `${token}:${t.userId('assinante@tuvelia.com.br')}`
     }
     const res = await t.call('auth', '/getUserInfoByToken', {}, credential)
@@ -24,7 +24,7 @@ describe('credentials', () => {
   })
 
   it('getUserInfoByToken answers the session record of the credential', async () => {
-    const cred = t.loginAs('assinante@tuvelia.com.br')
+    const cred = (await t.loginAs('assinante@tuvelia.com.br'))
     const res = await t.call('auth', '/getUserInfoByToken', {}, cred)
     expect(res.body.error).toBe(false)
     expect(res.body.data).toMatchObject({ userId: t.userId('assinante@tuvelia.com.br'), token: cred.split(':')[0], isGuestUser: 0, isSubscriber: 1, paymentRequired: 'yes' })
@@ -42,23 +42,23 @@ describe('credentials', () => {
 
 describe('core routes', () => {
   it('location and preferences: present for the demo client, empty for a user without location', async () => {
-    const withLocation = await t.call('api', '/mobile/profile/getUserLocationAndPreferences', {}, t.loginAs('cliente@tuvelia.com.br'))
+    const withLocation = await t.call('api', '/mobile/profile/getUserLocationAndPreferences', {}, (await t.loginAs('cliente@tuvelia.com.br')))
     expect(withLocation.body.data.location).toMatchObject({ city: 'São Paulo', uf: 'SP' })
     expect(withLocation.body.data.preferences.length).toBeGreaterThan(0)
-    const without = await t.call('api', '/mobile/profile/getUserLocationAndPreferences', {}, t.loginAs('semlocal@tuvelia.com.br'))
+    const without = await t.call('api', '/mobile/profile/getUserLocationAndPreferences', {}, (await t.loginAs('semlocal@tuvelia.com.br')))
     expect(without.body).toMatchObject({ error: false })
     expect(without.body.data).toBeFalsy()
   })
 
   it('active subscription for the subscriber, nothing for the provider who must pay', async () => {
-    const sub = await t.call('api', '/mobile/subscription/getActiveSubscriptionFromUser', {}, t.loginAs('assinante@tuvelia.com.br'))
+    const sub = await t.call('api', '/mobile/subscription/getActiveSubscriptionFromUser', {}, (await t.loginAs('assinante@tuvelia.com.br')))
     expect(sub.body.data).toMatchObject({ status: { status: 'active' }, planData: { name: expect.any(String), price: { price: expect.any(String) } } })
-    const none = await t.call('api', '/mobile/subscription/getActiveSubscriptionFromUser', {}, t.loginAs('cuidador@tuvelia.com.br'))
+    const none = await t.call('api', '/mobile/subscription/getActiveSubscriptionFromUser', {}, (await t.loginAs('cuidador@tuvelia.com.br')))
     expect(none.body.data).toBeNull()
   })
 
   it('stores a push token once per user and refuses a missing one', async () => {
-    const cred = t.loginAs('cliente@tuvelia.com.br')
+    const cred = (await t.loginAs('cliente@tuvelia.com.br'))
     expect((await t.call('api', '/notifications/registerFirebaseToken', { token: 'fcm-1' }, cred)).body.error).toBe(false)
     expect((await t.call('api', '/notifications/registerFirebaseToken', { token: 'fcm-1' }, cred)).body.error).toBe(false)
     expect((await t.call('api', '/notifications/registerFirebaseToken', {}, cred)).body.error).toBe(true)
@@ -68,7 +68,7 @@ describe('core routes', () => {
   it('download needs a credential, answers bytes, and refuses names that are paths', async () => {
     const get = (name: string, cred?: string) =>
       t.backend.app.inject({ method: 'GET', url: `/api/download/${name}`, headers: cred ? { authorization: cred } : {} })
-    const cred = t.loginAs('cliente@tuvelia.com.br')
+    const cred = (await t.loginAs('cliente@tuvelia.com.br'))
     expect((await get('ad_01.svg')).statusCode).toBe(401)
     const ok = await get('ad_01.svg', cred)
     expect(ok.statusCode).toBe(200)

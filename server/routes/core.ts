@@ -20,7 +20,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
 
   // A file goes only to a user who may read it; a file they may not read is answered as missing.
   app.get<{ Params: { name: string } }>('/download/:name', async (req, reply) => {
-    const user = ctx.auth.userFromHeader(req.headers.authorization)
+    const user = await ctx.auth.userFromHeader(req.headers.authorization)
     if (!user) return reply.code(401).send(fail())
     const name = req.params.name
     if (!isStoredName(name) || !(ctx.files.isSeeded(name) || ctx.mayRead(name, user.id))) return reply.code(404).send(fail())

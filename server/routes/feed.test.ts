@@ -9,7 +9,7 @@ let client: string
 let sp: Record<string, unknown>
 beforeAll(async () => {
   t = await testBackend()
-  client = t.loginAs('cliente@tuvelia.com.br')
+  client = (await t.loginAs('cliente@tuvelia.com.br'))
   sp = findCity(t.db, 'São Paulo', 35)! as unknown as Record<string, unknown>
 })
 afterAll(() => t.close())
@@ -149,7 +149,7 @@ describe('ad detail and its actions', () => {
     res = await detail(adId)
     expect(res.body.data[0].userFavorite).toBe(true)
     // another user's favourites are their own
-    expect((await detail(adId, t.loginAs('assinante@tuvelia.com.br'))).body.data[0].userFavorite).toBe(false)
+    expect((await detail(adId, (await t.loginAs('assinante@tuvelia.com.br')))).body.data[0].userFavorite).toBe(false)
     expect((await t.call('api', '/mobile/feed/unfavoriteUserAdById', { adId }, client)).body.error).toBe(false)
     expect((await detail(adId)).body.data[0].userFavorite).toBe(false)
     expect((await t.call('api', '/mobile/feed/insertFavoriteUserAds', { adId: 'ad-nope' }, client)).body.error).toBe(true)
@@ -161,7 +161,7 @@ describe('ad detail and its actions', () => {
     expect((await report({ reasonOfComplaint: "x'); DROP TABLE ads; --" })).body.error).toBe(true)
     expect((await report({ reasonOfComplaint: 'Conteúdo ilícito' })).body).toEqual({ error: false, data: true })
     expect((await report({})).body).toMatchObject({ error: false, alreadyReported: true })
-    expect((await report({}, t.loginAs('cuidador@tuvelia.com.br'))).body).toEqual({ error: false, data: true })
+    expect((await report({}, (await t.loginAs('cuidador@tuvelia.com.br')))).body).toEqual({ error: false, data: true })
     const reasons = t.db.prepare<[string], { reason: string | null }>(`SELECT reason FROM ad_reports WHERE ad_id = ? ORDER BY id`).all(adId)
     expect(reasons.map((r) => r.reason)).toEqual(['Conteúdo ilícito', null])
   })
@@ -171,7 +171,7 @@ describe('ad detail and its actions', () => {
     const adId = t.db.prepare<[number], { id: string }>(`SELECT id FROM ads WHERE user_id = ?`).get(t.userId(owner))!.id
     expect((await t.call('api', '/mobile/feed/deleteUserAd', { adId }, client)).body).toEqual({ error: true })
     expect((await detail(adId)).body.error).toBe(false)
-    expect((await t.call('api', '/mobile/feed/deleteUserAd', { adId }, t.loginAs(owner))).body.error).toBe(false)
+    expect((await t.call('api', '/mobile/feed/deleteUserAd', { adId }, (await t.loginAs(owner)))).body.error).toBe(false)
     expect((await detail(adId)).body.error).toBe(true)
     const all = []
     for (let page = 0; page < 20; page++) all.push(...(await feed({ page })).body.data)
@@ -180,7 +180,7 @@ describe('ad detail and its actions', () => {
 
   it('a guest sees serviceAgreement false and cannot save', async () => {
     const guestId = Number(t.db.prepare(`INSERT INTO users (name, is_guest) VALUES ('Convidado', 1)`).run().lastInsertRowid)
-    const guest = `${t.backend.ctx.auth.openSession(guestId)}:${guestId}`
+    const guest = `${await t.backend.ctx.auth.openSession(guestId)}:${guestId}`
     const adId = someAd()
     expect((await detail(adId, guest)).body.data[0].serviceAgreement).toBe(false)
     expect((await t.call('api', '/mobile/feed/insertFavoriteUserAds', { adId }, guest)).body.error).toBe(true)

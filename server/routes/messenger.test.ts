@@ -16,10 +16,10 @@ beforeAll(async () => {
     noPlace: t.userId('semlocal@tuvelia.com.br'),
   }
   cred = {
-    client: t.loginAs('cliente@tuvelia.com.br'),
-    mustPay: t.loginAs('cuidador@tuvelia.com.br'),
-    subscribed: t.loginAs('assinante@tuvelia.com.br'),
-    noPlace: t.loginAs('semlocal@tuvelia.com.br'),
+    client: (await t.loginAs('cliente@tuvelia.com.br')),
+    mustPay: (await t.loginAs('cuidador@tuvelia.com.br')),
+    subscribed: (await t.loginAs('assinante@tuvelia.com.br')),
+    noPlace: (await t.loginAs('semlocal@tuvelia.com.br')),
   }
 })
 afterAll(() => t.close())

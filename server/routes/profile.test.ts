@@ -66,7 +66,7 @@ describe('CEP lookup', () => {
 
 describe('document and address', () => {
   it('a document is checked, stored as digits and set only once', async () => {
-    const cred = t.loginAs(PROVIDER)
+    const cred = (await t.loginAs(PROVIDER))
     expect((await t.call('api', '/mobile/profile/getUserDocument', {}, cred)).body.data).toBe('')
     for (const document of ['529.982.247-24', '529982247250', '11.222.333/0001-80', '', 52998224725]) {
       expect((await t.call('api', '/mobile/profile/saveUserDocument', { document }, cred)).body.error).toBe(true)
@@ -79,13 +79,13 @@ describe('document and address', () => {
   })
 
   it('a CNPJ of 14 digits is accepted', async () => {
-    const cred = t.loginAs(CLIENT)
+    const cred = (await t.loginAs(CLIENT))
     expect((await t.call('api', '/mobile/profile/saveUserDocument', { document: '11222333000181' }, cred)).body.error).toBe(false)
   })
 
   it('the address needs every field but the complement, and answers whether payment is required', async () => {
     const address = { zipCode: '01310-100', street: 'Avenida Paulista', number: '1000', complement: '', city: 'São Paulo', state: 'sp' }
-    const provider = t.loginAs(PROVIDER)
+    const provider = (await t.loginAs(PROVIDER))
     for (const missing of ['zipCode', 'street', 'number', 'city', 'state']) {
       const res = await t.call('api', '/mobile/profile/saveUserAddress', { addressData: { ...address, [missing]: ' ' } }, provider)
       expect(res.body.error, missing).toBe(true)
@@ -96,10 +96,10 @@ describe('document and address', () => {
     expect(loaded).toMatchObject({ zipCode: '01310-100', zip_code: '01310-100', state: 'SP', number: '1000' })
 
     // saved back untouched, with only `zip_code` filled
-    const subscriber = t.loginAs(SUBSCRIBER)
+    const subscriber = (await t.loginAs(SUBSCRIBER))
     const again = await t.call('api', '/mobile/profile/saveUserAddress', { addressData: { ...loaded, zipCode: undefined } }, subscriber)
     expect(again.body.data).toEqual({ requirePayment: false })
-    expect((await t.call('api', '/mobile/profile/saveUserAddress', { addressData: address }, t.loginAs(CLIENT))).body.data).toEqual({ requirePayment: false })
+    expect((await t.call('api', '/mobile/profile/saveUserAddress', { addressData: address }, (await t.loginAs(CLIENT)))).body.data).toEqual({ requirePayment: false })
   })
 })
 
@@ -114,14 +114,14 @@ describe('values longer than their field are refused by the field', () => {
     ['a CEP of 9 digits', '/mobile/profile/saveUserAddress', { addressData: { ...address, zipCode: '013101000' } }, 'Digite um CEP válido, com 8 números.'],
     ['a CEP with letters', '/mobile/profile/saveUserAddress', { addressData: { ...address, zipCode: '01310-10a' } }, 'Digite um CEP válido, com 8 números.'],
   ])('%s', async (_n, route, body, message) => {
-    const res = await t.call('api', route, body, t.loginAs(SUBSCRIBER))
+    const res = await t.call('api', route, body, (await t.loginAs(SUBSCRIBER)))
     expect(res.body).toEqual({ error: true, message })
   })
 })
 
 describe('profile photo and name', () => {
   it('keeps a picture without its metadata, with a thumbnail, and shows it in the profile record', async () => {
-    const cred = t.loginAs(SUBSCRIBER)
+    const cred = (await t.loginAs(SUBSCRIBER))
     expect((await sharp(await photoWithGps()).metadata()).exif).toBeDefined()
     const res = await upload('/mobile/profile/updateUserImage', cred, await photoWithGps())
     expect(res.error).toBe(false)
@@ -145,14 +145,14 @@ describe('profile photo and name', () => {
     ['text named as a picture', Buffer.from('not a picture at all'), 'userImage.png'],
     ['a cut JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70]), 'photo.jpg'],
   ])('refuses %s', async (_n, content, name) => {
-    const cred = t.loginAs(CLIENT)
+    const cred = (await t.loginAs(CLIENT))
     const before = (await t.call('api', '/mobile/profile/getUserProfileInfo', {}, cred)).body.data.profileImage
     expect((await upload('/mobile/profile/updateUserImage', cred, content, name)).error).toBe(true)
     expect((await t.call('api', '/mobile/profile/getUserProfileInfo', {}, cred)).body.data.profileImage).toBe(before)
   })
 
   it('changes the name, refusing an empty one', async () => {
-    const cred = t.loginAs(CLIENT)
+    const cred = (await t.loginAs(CLIENT))
     expect((await t.call('api', '/mobile/profile/updateUserProfileInfo', { name: '   ' }, cred)).body.error).toBe(true)
     expect((await t.call('api', '/mobile/profile/updateUserProfileInfo', { name: ' Maria  Clara Souza Lima ' }, cred)).body.error).toBe(false)
     expect((await t.call('api', '/mobile/profile/getUserProfileInfo', {}, cred)).body.data.userInfo.name).toBe('Maria Clara Souza Lima')
@@ -161,22 +161,22 @@ describe('profile photo and name', () => {
 
 describe('links, skills and attachments', () => {
   it('links are kept as typed, listed for the owner and the public profile, removed only by their owner', async () => {
-    const cred = t.loginAs(PROVIDER)
+    const cred = (await t.loginAs(PROVIDER))
     expect((await t.call('api', '/mobile/profile/insertUserSocialsNetworks', { userSocialsURL: '' }, cred)).body.error).toBe(true)
     expect((await t.call('api', '/mobile/profile/insertUserSocialsNetworks', { userSocialsURL: 'instagram.com/joao.cuida' }, cred)).body.error).toBe(false)
     const list = (await t.call('api', '/mobile/profile/getUserSocialsNetworks', {}, cred)).body.data
     expect(list).toEqual([{ _id: expect.any(String), userSocialsURL: 'instagram.com/joao.cuida' }])
-    const seen = await t.call('api', '/mobile/profile/getUserSocialsNetworks', { userId: t.userId(PROVIDER) }, t.loginAs(CLIENT))
+    const seen = await t.call('api', '/mobile/profile/getUserSocialsNetworks', { userId: t.userId(PROVIDER) }, (await t.loginAs(CLIENT)))
     expect(seen.body.data).toEqual(list)
 
-    const stranger = await t.call('api', '/mobile/profile/deleteUserSocialsNetworks', { socialNetworkId: list[0]._id }, t.loginAs(CLIENT))
+    const stranger = await t.call('api', '/mobile/profile/deleteUserSocialsNetworks', { socialNetworkId: list[0]._id }, (await t.loginAs(CLIENT)))
     expect(stranger.body.error).toBe(true)
     expect((await t.call('api', '/mobile/profile/deleteUserSocialsNetworks', { socialNetworkId: list[0]._id }, cred)).body.error).toBe(false)
     expect((await t.call('api', '/mobile/profile/getUserSocialsNetworks', {}, cred)).body.data).toEqual([])
   })
 
   it('skills: an empty name is refused, the same one twice is kept once, deletion only of own skills', async () => {
-    const cred = t.loginAs(PROVIDER)
+    const cred = (await t.loginAs(PROVIDER))
     const insert = (skill: unknown) => t.call('api', '/mobile/profile/insertUserSkills', { skill }, cred)
     expect((await insert({ name: ' ', description: 'x' })).body).toEqual({ error: true, message: 'Digite o nome da competência.' })
     for (const skill of [{ name: 'Libras', description: 'Básico' }, { name: 'Libras', description: 'Básico' }, { name: 'Cuidados paliativos', description: '' }]) {
@@ -185,13 +185,13 @@ describe('links, skills and attachments', () => {
     expect((await insert('Libras')).body.error).toBe(true)
     const skills = (await t.call('api', '/mobile/profile/getUserSkills', {}, cred)).body.data
     expect(skills.map((s: any) => s.skill.name)).toEqual(['Libras', 'Cuidados paliativos'])
-    expect((await t.call('api', '/mobile/profile/deleteSkills', { skillId: skills[1]._id }, t.loginAs(SUBSCRIBER))).body.error).toBe(true)
+    expect((await t.call('api', '/mobile/profile/deleteSkills', { skillId: skills[1]._id }, (await t.loginAs(SUBSCRIBER)))).body.error).toBe(true)
     expect((await t.call('api', '/mobile/profile/deleteSkills', { skillId: skills[1]._id }, cred)).body.error).toBe(false)
     expect((await t.call('api', '/mobile/profile/getUserSkills', {}, cred)).body.data).toHaveLength(1)
   })
 
   it('attachments are pictures; removing one removes its file', async () => {
-    const cred = t.loginAs(PROVIDER)
+    const cred = (await t.loginAs(PROVIDER))
     expect((await upload('/mobile/profile/addAttachmentsToProfile', cred, Buffer.from('%PDF-1.4'), 'diploma.pdf')).error).toBe(true)
     const added = await upload('/mobile/profile/addAttachmentsToProfile', cred, await photoWithGps(), 'diploma.jpg')
     expect(added.error).toBe(false)
@@ -201,7 +201,7 @@ describe('links, skills and attachments', () => {
     expect(canRead(t.backend.ctx, added.data.image, t.userId(CLIENT))).toBe(true)
     expect(canRead(t.backend.ctx, thumbnailName(added.data.image), t.userId(CLIENT))).toBe(true)
     expect(canRead(t.backend.ctx, 'someone-else.jpg', t.userId(CLIENT))).toBe(false)
-    expect((await t.call('api', '/mobile/profile/deleteAttachmentsByUserId', { attachmentId: list[0].imageId }, t.loginAs(CLIENT))).body.error).toBe(true)
+    expect((await t.call('api', '/mobile/profile/deleteAttachmentsByUserId', { attachmentId: list[0].imageId }, (await t.loginAs(CLIENT)))).body.error).toBe(true)
     expect((await t.call('api', '/mobile/profile/deleteAttachmentsByUserId', { attachmentId: list[0].imageId }, cred)).body.error).toBe(false)
     expect(t.backend.ctx.files.read(added.data.image)).toBeNull()
     expect(t.backend.ctx.files.read(thumbnailName(added.data.image))).toBeNull()
@@ -210,7 +210,7 @@ describe('links, skills and attachments', () => {
 
 describe('additional data', () => {
   it('lists the options and reads back what was saved, a label no longer offered included', async () => {
-    const cred = t.loginAs(PROVIDER)
+    const cred = (await t.loginAs(PROVIDER))
     const experience = (await t.call('api', '/mobile/profile/getListOfUserExperienceOptions', {}, cred)).body.data
     const councils = (await t.call('api', '/mobile/profile/getListOfClassCouncil', {}, cred)).body.data
     expect(experience[0]).toEqual({ _id: expect.any(String), experienceLabel: 'Menos de 1 ano' })
@@ -224,14 +224,14 @@ describe('additional data', () => {
   })
 
   it('a user with nothing stored reads null', async () => {
-    expect((await t.call('api', '/mobile/profile/getAdditionalUserData', {}, t.loginAs(CLIENT))).body.data).toEqual({ data: null })
+    expect((await t.call('api', '/mobile/profile/getAdditionalUserData', {}, (await t.loginAs(CLIENT)))).body.data).toEqual({ data: null })
   })
 })
 
 describe('leaving', () => {
   it('logout ends that session only and forgets its push token', async () => {
-    const cred = t.loginAs(SUBSCRIBER)
-    const other = t.loginAs(SUBSCRIBER)
+    const cred = (await t.loginAs(SUBSCRIBER))
+    const other = (await t.loginAs(SUBSCRIBER))
     expect((await t.call('api', '/notifications/registerFirebaseToken', { token: 'fb-1' }, cred)).body.error).toBe(false)
     expect((await t.call('api', '/disconnectFromAccount', { fbToken: 'fb-1' }, cred)).body.error).toBe(false)
     expect((await t.call('api', '/mobile/profile/getUserProfileInfo', {}, cred)).status).toBe(401)
@@ -242,8 +242,8 @@ describe('leaving', () => {
   it('deletion erases the personal data and every session, keeps a nameless row, and the login is refused', async () => {
     const email = SUBSCRIBER
     const id = t.userId(email)
-    const cred = t.loginAs(email)
-    const other = t.loginAs(email)
+    const cred = (await t.loginAs(email))
+    const other = (await t.loginAs(email))
     await t.call('api', '/mobile/profile/insertUserSocialsNetworks', { userSocialsURL: 'https://example.com/ana' }, cred)
     const photo = (await t.call('api', '/mobile/profile/getUserProfileInfo', {}, cred)).body.data.profileImage
     const galleryPicture = (await upload('/mobile/profile/addAttachmentsToProfile', cred, await photoWithGps(), 'galeria.jpg')).data.image
@@ -284,7 +284,7 @@ describe('public profile', () => {
     t = await testBackend()
   })
   afterAll(() => t.close())
-  const profileOf = (userId: unknown, cred = t.loginAs('cliente@tuvelia.com.br')) => t.call('api', '/mobile/profile/getUserProfileById', { userId }, cred)
+  const profileOf = async (userId: unknown, cred?: string) => t.call('api', '/mobile/profile/getUserProfileById', { userId }, cred ?? (await t.loginAs('cliente@tuvelia.com.br')))
 
   it('shows the public data of a provider and nothing private', async () => {
     const id = t.userId('assinante@tuvelia.com.br')

@@ -313,14 +313,14 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
 
   // --- leaving ---
 
-  post(app, ctx, '/disconnectFromAccount', 'user', ({ user, token, body }) => {
+  post(app, ctx, '/disconnectFromAccount', 'user', async ({ user, token, body }) => {
     const fbToken = text(body.fbToken, 4096)
     if (fbToken) db.prepare(`DELETE FROM push_tokens WHERE user_id = ? AND token = ?`).run(user!.id, fbToken)
-    ctx.auth.endSession(token!)
+    await ctx.auth.endSession(token!)
     return ok(true)
   })
 
-  post(app, ctx, '/deleteAccount', 'user', ({ user }) => {
+  post(app, ctx, '/deleteAccount', 'user', async ({ user }) => {
     const userId = user!.id
     const gallery = tableExists(db, 'gallery_images')
       ? db.prepare<[number], { filename: string }>(`SELECT filename FROM gallery_images WHERE user_id = ?`).all(userId).map((g) => g.filename)
@@ -335,7 +335,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     // files go only once nothing points at them (a hidden ad keeps its pictures)
     const adLeft = db.prepare<[string], { id: string }>(`SELECT id FROM ads WHERE id = ?`)
     for (const name of [...pictures, ...adPictures.filter((p) => !adLeft.get(p.ad_id)).map((p) => p.filename)]) removePicture(ctx, name, userId)
-    ctx.auth.endUserSessions(userId)
+    await ctx.auth.endUserSessions(userId)
     return ok(true)
   })
 

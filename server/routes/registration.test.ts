@@ -124,7 +124,7 @@ describe('client sign-up', () => {
   })
 
   it('"/auth/updateGuestUser" refuses a caller that is no guest, and one without a session', async () => {
-    expect((await t.call('auth', '/auth/updateGuestUser', client(fresh()), t.loginAs('cliente@tuvelia.com.br'))).body.error).toBe(true)
+    expect((await t.call('auth', '/auth/updateGuestUser', client(fresh()), (await t.loginAs('cliente@tuvelia.com.br')))).body.error).toBe(true)
     expect((await t.call('auth', '/auth/updateGuestUser', client(fresh()))).status).toBe(401)
   })
 })

@@ -234,12 +234,12 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     if ('error' in data) return data
     if (await throttled(address, data.email)) return heldBack(reply)
     if (emailTaken.get(data.email)) return fail({ message: EMAIL_IN_USE })
-    db.transaction(() => {
+    await ctx.store.transaction(async (trx) => {
       db.prepare(`UPDATE users SET name = ?, email = ?, mobile = ?, is_guest = 0, user_type = 'client', payment_required = 'yes' WHERE id = ?`).run(data.name, data.email, data.phone, user!.id)
       saveProfile.run({ id: user!.id, handle: data.handle, terms: data.acceptTerms ? 1 : 0, birthdate: data.birthdate })
       // the guest's session does not carry over to an account that has an e-mail
-      ctx.auth.endUserSessions(user!.id)
-    })()
+      await ctx.auth.endUserSessions(user!.id, trx)
+    })
     return signedUp(user!.id)
   })
 
@@ -436,14 +436,14 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     if ('error' in passwords) return passwords
     const hash = await passwordHash(passwords.password)
     if (dropRequest.run(found.token).changes !== 1) return fail({ message: EXPIRED, action: 'restart' })
-    db.transaction(() => {
+    await ctx.store.transaction(async (trx) => {
       db.prepare(`UPDATE users SET password_hash = ? WHERE id = ?`).run(hash, found.user_id)
       // a sign-up never finished is settled by the new password
       db.prepare(`DELETE FROM account_states WHERE user_id = ?`).run(found.user_id)
       db.prepare(`DELETE FROM signup_keys WHERE user_id = ?`).run(found.user_id)
       db.prepare(`DELETE FROM signup_codes WHERE user_id = ?`).run(found.user_id)
-      ctx.auth.endUserSessions(found.user_id)
-    })()
+      await ctx.auth.endUserSessions(found.user_id, trx)
+    })
     return ok(true)
   })
 }

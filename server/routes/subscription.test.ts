@@ -33,19 +33,19 @@ async function storedCard(cred: string, number: string = TEST_CARDS.approved[0],
 }
 
 /** A provider of their own (with a CPF of their own, as the personal data step asks), so tests do not share subscriptions. */
-function freshProvider(): { cred: string; id: number } {
+async function freshProvider(): Promise<{ cred: string; id: number }> {
   const id = Number(
     t.db
       .prepare(`INSERT INTO users (name, email, user_type, payment_required, first_subscription) VALUES ('Rita Souza', ?, 'provider', 'yes', 1)`)
       .run(`p${Math.random().toString(36).slice(2)}@teste.com.br`).lastInsertRowid,
   )
   t.db.prepare(`INSERT INTO user_documents (user_id, document, kind) VALUES (?, ?, 'cpf')`).run(id, cpf.generate())
-  return { id, cred: `${t.backend.ctx.auth.openSession(id)}:${id}` }
+  return { id, cred: `${await t.backend.ctx.auth.openSession(id)}:${id}` }
 }
 
 describe('plans and coupons', () => {
   it('lists the public plans with text prices, and the coupon plan only for its code (any case)', async () => {
-    const cred = t.loginAs(PROVIDER)
+    const cred = (await t.loginAs(PROVIDER))
     const plans = (await t.call('api', '/mobile/subscription/getSubscriptionPlans', {}, cred)).body.data
     expect(plans.map((p: { name: string }) => p.name)).toEqual(['Básico', 'Profissional', 'Premium'])
     expect(plans[0]).toMatchObject({ planId: expect.any(String), price: '29,90', description: expect.stringContaining('anúncio') })
@@ -63,7 +63,7 @@ describe('plans and coupons', () => {
   })
 
   it('the subscribed demo provider has a paid invoice', async () => {
-    const invoices = (await t.call('api', '/mobile/subscription/getInvoiceList', {}, t.loginAs('assinante@tuvelia.com.br'))).body.data
+    const invoices = (await t.call('api', '/mobile/subscription/getInvoiceList', {}, (await t.loginAs('assinante@tuvelia.com.br')))).body.data
     expect(invoices).toMatchObject([{ value: '49,90', invoiceStatus: 'paid' }])
   })
 })
@@ -113,7 +113,7 @@ describe('gateway stand-in', () => {
 
 describe('stored cards', () => {
   it('a token stores a card once; a declined card and a spent token are refused with a message', async () => {
-    const { cred } = freshProvider()
+    const { cred } = await freshProvider()
     const token = (await tokenize(TEST_CARDS.approved[0])).body.id!
     const added = await t.call('api', '/mobile/subscription/addPaymentMethod', { token, description: 'Visa da casa' }, cred)
     expect(added.body).toMatchObject({ error: false, data: { description: 'Visa da casa', data: { last_digits: '1111' } } })
@@ -126,8 +126,8 @@ describe('stored cards', () => {
   })
 
   it('only the owner removes a card; a removed card leaves the list', async () => {
-    const a = freshProvider()
-    const b = freshProvider()
+    const a = await freshProvider()
+    const b = await freshProvider()
     const card = (await storedCard(a.cred)).body.data
     expect((await t.call('api', '/mobile/subscription/removePaymentMethod', { id: card.id }, b.cred)).body.error).toBe(true)
     expect((await t.call('api', '/mobile/subscription/removePaymentMethod', { id: card.id }, a.cred)).body.error).toBe(false)
@@ -137,8 +137,8 @@ describe('stored cards', () => {
 
 describe('from opportunity to cancellation', () => {
   it('a first subscription: three free months, an invoice paid at zero, subscriber flags, then cancel hides the ads', async () => {
-    const me = freshProvider()
-    const other = freshProvider()
+    const me = await freshProvider()
+    const other = await freshProvider()
     const card = (await storedCard(me.cred)).body.data
     const plans = (await t.call('api', '/mobile/subscription/getSubscriptionPlans', {}, me.cred)).body.data
     // a card of another user cannot be named
@@ -192,7 +192,7 @@ describe('from opportunity to cancellation', () => {
   })
 
   it('a later subscription is charged: a pending invoice that the hosted page pays', async () => {
-    const me = freshProvider()
+    const me = await freshProvider()
     t.db.prepare(`UPDATE users SET first_subscription = 0 WHERE id = ?`).run(me.id)
     const card = (await storedCard(me.cred)).body.data
     const planId = (await t.call('api', '/mobile/subscription/getPlansByCode', { code: DEMO_COUPON }, me.cred)).body.data[0].planId
@@ -213,7 +213,7 @@ describe('from opportunity to cancellation', () => {
   })
 
   it('deleting the account ends the subscription and forgets the cards', async () => {
-    const me = freshProvider()
+    const me = await freshProvider()
     const card = (await storedCard(me.cred)).body.data
     const op = await t.call('api', '/mobile/subscription/createOpportunity', { planId: 'plan-1', paymentMethod: 'creditCard', paymentMethodId: card.id }, me.cred)
     await t.call('api', '/mobile/subscription/createSubscription', { opportunityId: op.body.data.opportunityId }, me.cred)
@@ -223,7 +223,7 @@ describe('from opportunity to cancellation', () => {
   })
 
   it('bad bodies end in an error envelope', async () => {
-    const { cred } = freshProvider()
+    const { cred } = await freshProvider()
     for (const [route, body] of [
       ['/mobile/subscription/addPaymentMethod', { token: 42 }],
       ['/mobile/subscription/createOpportunity', { planId: 'plan-1', paymentMethod: 'boleto', paymentMethodId: 'x' }],
