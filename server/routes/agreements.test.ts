@@ -142,6 +142,14 @@ describe('who reads and ends an agreement', () => {
     expect(own.every((a: any) => a.hirer.userId === String(t.userId(CLIENT)))).toBe(true)
   })
 
+  it('lists the newest first, also among agreements made within one second', async () => {
+    const id = Number(t.db.prepare(`INSERT INTO users (name, email) VALUES ('Quem Contrata', 'hires.fast@example.com.br')`).run().lastInsertRowid)
+    const cred = `${await t.backend.ctx.auth.openSession(id)}:${id}`
+    const made: string[] = []
+    for (const start of [40, 50, 60, 70]) made.push((await hire({ data: { initial: inDays(start), final: inDays(start + 1) } }, cred)).body.data._id)
+    expect((await hirerList(cred)).body.data.map((a: any) => a._id)).toEqual(made.reverse())
+  })
+
   it('only the two parties read, end or cancel; ending an ended agreement is an error', async () => {
     const { _id: id } = (await hire({})).body.data
     for (const route of ['getServiceAgreementDetailById', 'terminateServiceAgreement', 'cancelServiceAgreement'])

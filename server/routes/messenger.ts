@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import type { Server as SocketServer } from 'socket.io'
+import type { Kysely } from 'kysely'
+import type { Database as Tables } from '../db/tables'
 import type { Ctx, UserRow } from '../context'
 import { fail, int, ok, post, record, text, type UploadedFile } from '../http'
 import { BUSY_MESSAGE, GUEST_MESSAGE, isAudioBase64, messengerBudget, NEW_CONVERSATIONS_MESSAGE, sendStreamed, streamedPage, voiceMaxBase64 } from './messengerBudget'
@@ -64,6 +66,16 @@ export function connect(db: Database, requester: number, other: number): void {
     `INSERT INTO messenger_connections (user_a, user_b, status, requested_by) VALUES (?, ?, 'connected', ?)
      ON CONFLICT(user_a, user_b) DO UPDATE SET status = 'connected'`,
   ).run(a, b, requester)
+}
+
+/** The same through the query builder, in the caller's transaction. */
+export async function connectPair(db: Kysely<Tables>, requester: number, other: number): Promise<void> {
+  const [a, b] = pair(requester, other)
+  await db
+    .insertInto('messenger_connections')
+    .values({ user_a: a, user_b: b, status: 'connected', requested_by: requester })
+    .onConflict((oc) => oc.columns(['user_a', 'user_b']).doUpdateSet({ status: 'connected' }))
+    .execute()
 }
 
 // --- message records ----------------------------------------------------------------------------
