@@ -53,6 +53,11 @@ describe.each(engines)('the SQL that differs between engines, on %s', (engine) =
     expect(Boolean(await one(store.dialect.likeInsensitive(sql.val(value), pattern)))).toBe(expected)
   })
 
+  it('a text reads back as its UTF-8 bytes; null stays null', async () => {
+    expect(await one(store.dialect.utf8Bytes(sql.val('{"a":"ação"}')))).toEqual(Buffer.from('{"a":"ação"}'))
+    expect(await one(store.dialect.utf8Bytes(sql<string | null>`NULL`))).toBeNull()
+  })
+
   it('e-mails are equal and unique without regard to case', async () => {
     expect(Boolean(await one(store.dialect.equalsInsensitive(sql.val('Ana@Exemplo.com'), 'ana@exemplo.COM')))).toBe(true)
     await store.db.insertInto('users').values({ email: 'Ana@Exemplo.com' }).execute()

@@ -122,10 +122,10 @@ describe('hiring', () => {
 
   it('connects the two for the chat, also when a request of theirs was still pending', async () => {
     const someone = t.userId('semlocal@tuvelia.com.br')
-    expect(connectionStatus(t.db, someone, t.userId(PROVIDER))).toBe('pending')
+    expect(await connectionStatus(t.backend.ctx.store.db, someone, t.userId(PROVIDER))).toBe('pending')
     const res = await hire({}, other)
     expect(res.body.error).toBe(false)
-    expect(connectionStatus(t.db, someone, t.userId(PROVIDER))).toBe('connected')
+    expect(await connectionStatus(t.backend.ctx.store.db, someone, t.userId(PROVIDER))).toBe('connected')
     await call('cancelServiceAgreement', { serviceAgreementId: res.body.data._id }, other)
   })
 })
