@@ -348,6 +348,6 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
 }
 
 /** The ad's photo an agreement keeps from when it was hired stays on the agreement's screens, whatever became of the ad. */
-export function isPublic(ctx: Ctx, name: string): boolean {
-  return !!ctx.db.prepare(`SELECT 1 FROM service_agreements WHERE ad_image = ? LIMIT 1`).get(name)
+export async function isPublic(ctx: Ctx, name: string): Promise<boolean> {
+  return (await ctx.store.db.selectFrom('service_agreements').select('id').where('ad_image', '=', name).limit(1).executeTakeFirst()) !== undefined
 }

@@ -462,13 +462,16 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
 }
 
 /** A chat file is readable by the two parties of the conversation it was sent in. */
-export function canRead(ctx: Ctx, name: string, userId: number): boolean {
-  const row = ctx.db
-    .prepare<[string, number, number], { n: number }>(
-      `SELECT COUNT(*) AS n FROM messenger_messages WHERE file_name = ? AND deleted = 0 AND (user_a = ? OR user_b = ?)`,
-    )
-    .get(name, userId, userId)
-  return (row?.n ?? 0) > 0
+export async function canRead(ctx: Ctx, name: string, userId: number): Promise<boolean> {
+  const row = await ctx.store.db
+    .selectFrom('messenger_messages')
+    .select('id')
+    .where('file_name', '=', name)
+    .where('deleted', '=', 0)
+    .where((eb) => eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)]))
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 /** Socket rooms: a list connection hears its own user's messages; a chat connection its conversation's, when the caller is a party. */
