@@ -31,7 +31,6 @@ export const EMPTY_SKILL = 'Digite o nome da competência.'
 
 const longerThan = (v: unknown, max: number) => typeof v === 'string' && v.trim().length > max
 
-const tableExists = (db: Database, name: string) => !!db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name)
 
 // the milliseconds first, then a counter: ids sort in the order the rows were made (lists keep
 // the order they were added in, on either engine)
@@ -435,7 +434,8 @@ export function canRead(ctx: Ctx, name: string, _userId: number): boolean {
 /**
  * What account deletion erases here and in the core tables. Agreements and the messages other
  * users received stay (their modules keep them); the user row stays too, without name, contact,
- * photo or password, so those records still point somewhere.
+ * photo or password, so those records still point somewhere. Synchronous, on the SQLite handle,
+ * like every module's erasure: account deletion runs them all in one transaction.
  */
 export function deleteUserData(ctx: Ctx, userId: number): void {
   const { db } = ctx
@@ -443,7 +443,7 @@ export function deleteUserData(ctx: Ctx, userId: number): void {
     db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId)
   }
   // the gallery's table belongs to the ads, which keep no deletion of their own
-  if (tableExists(db, 'gallery_images')) db.prepare(`DELETE FROM gallery_images WHERE user_id = ?`).run(userId)
+  db.prepare(`DELETE FROM gallery_images WHERE user_id = ?`).run(userId)
   for (const table of ['push_tokens', 'user_locations', 'user_preferences', 'ad_favorites', 'login_keys', 'login_pair_failures', 'login_known_addresses', 'account_states']) db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId)
   // an ad another record still points at (an agreement) is hidden instead
   for (const { id } of db.prepare<[number], { id: string }>(`SELECT id FROM ads WHERE user_id = ?`).all(userId)) {
