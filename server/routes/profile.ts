@@ -369,17 +369,19 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
 
   post(app, ctx, '/deleteAccount', 'user', async ({ user }) => {
     const userId = user!.id
-    const gallery = (await q.selectFrom('gallery_images').select('filename').where('user_id', '=', userId).execute()).map((g) => g.filename)
-    const pictures = [user!.profile_image, ...(await attachmentsOf(q, userId)).map((a) => a.image), ...gallery].filter(Boolean)
-    const adPictures = await q
-      .selectFrom('ad_images as i')
-      .innerJoin('ads as a', 'a.id', 'i.ad_id')
-      .select(['i.ad_id', 'i.filename'])
-      .where('a.user_id', '=', userId)
-      .execute()
-    // the modules' erasures are statements of the SQLite handle, run together
-    db.transaction(() => {
+    // on the SQLite handle with the modules' erasures: the files are listed in the same step as
+    // their records go, so an upload in between cannot leave a file nothing points at
+    const { pictures, adPictures } = db.transaction(() => {
+      const gallery = db.prepare<[number], { filename: string }>(`SELECT filename FROM gallery_images WHERE user_id = ?`).all(userId).map((g) => g.filename)
+      const certificates = db.prepare<[number], { filename: string }>(`SELECT filename FROM user_attachments WHERE user_id = ?`).all(userId).map((a) => a.filename)
+      const listed = {
+        pictures: [user!.profile_image, ...certificates, ...gallery].filter(Boolean),
+        adPictures: db
+          .prepare<[number], { ad_id: string; filename: string }>(`SELECT i.ad_id, i.filename FROM ad_images i JOIN ads a ON a.id = i.ad_id WHERE a.user_id = ?`)
+          .all(userId),
+      }
       for (const m of modules) m.deleteUserData?.(ctx, userId)
+      return listed
     })()
     // files go only once nothing points at them (a hidden ad keeps its pictures)
     const adIds = [...new Set(adPictures.map((p) => p.ad_id))]
