@@ -103,9 +103,10 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
     files: createFileStore(db, opts.dataDir),
     dataDir: opts.dataDir,
     io: null,
-    mayRead(name, userId) {
+    async mayRead(name, userId) {
       if (ctx.files.info(name)?.owner_id === userId) return true
-      return modules.some((m) => m.canRead?.(ctx, name, userId) === true)
+      for (const m of modules) if ((await m.canRead?.(ctx, name, userId)) === true) return true
+      return false
     },
     emitToUser(userId, event, payload) {
       ctx.io?.to(`user:${userId}`).emit(event, payload)
@@ -158,7 +159,7 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
   )
 
   app.get<{ Params: { name: string } }>(`${FILES_PREFIX}/:name`, async (req, reply) => {
-    const file = isPublicFile(ctx, req.params.name) ? ctx.files.read(req.params.name) : null
+    const file = (await isPublicFile(ctx, req.params.name)) ? ctx.files.read(req.params.name) : null
     if (!file) return reply.code(404).send(fail())
     return reply
       .header('content-type', file.mime)

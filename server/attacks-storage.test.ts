@@ -88,6 +88,19 @@ describe('limits that hold under requests at once', () => {
       stored: (userId: number) => count(`SELECT COUNT(*) AS n FROM user_attachments WHERE user_id = ?`, userId),
     },
     {
+      // the demo provider starts with one link and two skills
+      attack: '50 insertUserSocialsNetworks at once (30 links)',
+      limit: 30,
+      run: (cred: string) => parallel(50, (i) => t.call('api', '/mobile/profile/insertUserSocialsNetworks', { userSocialsURL: `https://exemplo.com/${i}` }, cred)),
+      stored: (userId: number) => count(`SELECT COUNT(*) AS n FROM user_social_links WHERE user_id = ?`, userId),
+    },
+    {
+      attack: '120 insertUserSkills at once (100 skills)',
+      limit: 100,
+      run: (cred: string) => parallel(120, (i) => t.call('api', '/mobile/profile/insertUserSkills', { skill: { name: `Curso ${i}`, description: '' } }, cred)),
+      stored: (userId: number) => count(`SELECT COUNT(*) AS n FROM user_skills WHERE user_id = ?`, userId),
+    },
+    {
       attack: '50 insertUserProfileImages at once (10 gallery pictures)',
       limit: 10,
       run: (cred: string) => parallel(50, () => upload('/mobile/profile/insertUserProfileImages', {}, [jpeg], cred)),

@@ -30,7 +30,7 @@ export interface Ctx {
   /** Set once the socket server is up. */
   io: SocketServer | null
   /** Whether a user may download a stored file: its owner, or any module's `canRead` says so. */
-  mayRead(name: string, userId: number): boolean
+  mayRead(name: string, userId: number): Promise<boolean>
   /** Pushes an event to every socket of one user. */
   emitToUser(userId: number, event: string, payload: unknown): void
 }

@@ -18,9 +18,9 @@ export interface BackendModule {
   auth?(app: FastifyInstance, ctx: Ctx): void
   api?(app: FastifyInstance, ctx: Ctx): void
   /** Whether this module lets `userId` download the stored file `name` (e.g. a party of the chat it was sent in). */
-  canRead?(ctx: Ctx, name: string, userId: number): boolean
+  canRead?(ctx: Ctx, name: string, userId: number): boolean | Promise<boolean>
   /** Whether the stored picture `name` is shown to anyone (the file server gives it without a credential). */
-  isPublic?(ctx: Ctx, name: string): boolean
+  isPublic?(ctx: Ctx, name: string): boolean | Promise<boolean>
   /**
    * Account deletion: erase what this module keeps about the user (runs in one transaction with the
    * other modules'). Records other users hold, such as agreements and messages they received, stay.

@@ -1,8 +1,11 @@
 // A person's tax document, main address and the CEP lookup: shared by the profile screens and the
 // provider sign-up, so both store and check them the same way.
 import type { Database } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
 import { cnpj, cpf } from 'cpf-cnpj-validator'
 import { FIELD_LIMITS, INVALID_CEP, isValidCep, tooLongText } from '../src/inputs/limits'
+import type { SqlDialect } from './db/dialect'
+import type { Database as Tables } from './db/tables'
 
 
 export const digitsOf = (v: string) => v.replace(/\D/g, '')
@@ -17,17 +20,25 @@ export function documentKind(text: string): 'cpf' | 'cnpj' | null {
 export type SaveDocumentResult = 'saved' | 'invalid' | 'alreadySet'
 
 /** Stores the digits of a valid CPF or CNPJ, once per user. */
-export function saveDocument(db: Database, userId: number, document: unknown): SaveDocumentResult {
+export async function saveDocument(db: Kysely<Tables>, userId: number, document: unknown): Promise<SaveDocumentResult> {
   if (typeof document !== 'string' || document.length > 40) return 'invalid'
   const kind = documentKind(document)
   if (!kind) return 'invalid'
-  const done = db
-    .prepare(`INSERT INTO user_documents (user_id, document, kind) VALUES (?, ?, ?) ON CONFLICT(user_id) DO NOTHING`)
-    .run(userId, digitsOf(document), kind)
-  return done.changes === 1 ? 'saved' : 'alreadySet'
+  const done = await db
+    .insertInto('user_documents')
+    .values({ user_id: userId, document: digitsOf(document), kind })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .executeTakeFirst()
+  return Number(done.numInsertedOrUpdatedRows ?? 0) === 1 ? 'saved' : 'alreadySet'
 }
 
 /** The stored document's digits, or null. */
+export async function storedDocument(db: Kysely<Tables>, userId: number): Promise<string | null> {
+  const r = await db.selectFrom('user_documents').select('document').where('user_id', '=', userId).executeTakeFirst()
+  return r?.document ?? null
+}
+
+/** The same for the callers inside a transaction of the SQLite handle (the free months' rules). */
 export function userDocument(db: Database, userId: number): string | null {
   return db.prepare<[number], { document: string }>(`SELECT document FROM user_documents WHERE user_id = ?`).get(userId)?.document ?? null
 }
@@ -72,24 +83,34 @@ export function readAddress(v: unknown): Address | string | null {
 }
 
 /** Stores (or replaces) a user's main address; otherwise what `readAddress` refused. */
-export function saveAddress(db: Database, userId: number, address: unknown): true | string | null {
+export async function saveAddress(db: Kysely<Tables>, dialect: SqlDialect, userId: number, address: unknown): Promise<true | string | null> {
   const a = readAddress(address)
   if (a === null || typeof a === 'string') return a
-  db.prepare(
-    `INSERT INTO user_addresses (user_id, zip_code, street, number, complement, city, state)
-     VALUES (@userId, @zipCode, @street, @number, @complement, @city, @state)
-     ON CONFLICT(user_id) DO UPDATE SET zip_code = excluded.zip_code, street = excluded.street, number = excluded.number,
-       complement = excluded.complement, city = excluded.city, state = excluded.state, updated_at = datetime('now')`,
-  ).run({ userId, ...a })
+  const row = { zip_code: a.zipCode, street: a.street, number: a.number, complement: a.complement, city: a.city, state: a.state }
+  await db
+    .insertInto('user_addresses')
+    .values({ user_id: userId, ...row })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => ({
+        zip_code: eb.ref('excluded.zip_code'),
+        street: eb.ref('excluded.street'),
+        number: eb.ref('excluded.number'),
+        complement: eb.ref('excluded.complement'),
+        city: eb.ref('excluded.city'),
+        state: eb.ref('excluded.state'),
+        updated_at: dialect.stamp(),
+      })),
+    )
+    .execute()
   return true
 }
 
-export function userAddress(db: Database, userId: number): AddressRecord | null {
-  const r = db
-    .prepare<[number], { zip_code: string; street: string; number: string; complement: string; city: string; state: string }>(
-      `SELECT zip_code, street, number, complement, city, state FROM user_addresses WHERE user_id = ?`,
-    )
-    .get(userId)
+export async function userAddress(db: Kysely<Tables>, userId: number): Promise<AddressRecord | null> {
+  const r = await db
+    .selectFrom('user_addresses')
+    .select(['zip_code', 'street', 'number', 'complement', 'city', 'state'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
   return r ? { zipCode: r.zip_code, ...r } : null
 }
 
@@ -103,13 +124,11 @@ export interface CepRecord {
 }
 
 /** Eight digits, optionally with the hyphen after the fifth ("01310-100"); anything else finds nothing. */
-export function lookupCep(db: Database, zipCode: unknown): CepRecord | null {
+export async function lookupCep(db: Kysely<Tables>, zipCode: unknown): Promise<CepRecord | null> {
   if (typeof zipCode !== 'string') return null
   const t = zipCode.trim()
   if (!isValidCep(t)) return null
   const cep = digitsOf(t)
-  const r = db
-    .prepare<[string], { cep: string; street: string; neighborhood: string; city: string; uf: string }>(`SELECT * FROM ceps WHERE cep = ?`)
-    .get(cep)
+  const r = await db.selectFrom('ceps').select(['cep', 'street', 'neighborhood', 'city', 'uf']).where('cep', '=', cep).executeTakeFirst()
   return r ? { cep: `${r.cep.slice(0, 5)}-${r.cep.slice(5)}`, logradouro: r.street, bairro: r.neighborhood, localidade: r.city, uf: r.uf } : null
 }

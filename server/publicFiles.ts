@@ -8,8 +8,9 @@ import { modules } from './modules'
 export const pictureOf = (name: string) => name.replace(/_thumbnail(\.[^.]*)?$/, '$1')
 
 /** Seeded pictures, or a picture some module shows publicly (see `isPublic` of each module). */
-export function isPublicFile(ctx: Ctx, name: string): boolean {
+export async function isPublicFile(ctx: Ctx, name: string): Promise<boolean> {
   const picture = pictureOf(name)
   if (ctx.files.isSeeded(picture) || ctx.files.isSeeded(name)) return true
-  return modules.some((m) => m.isPublic?.(ctx, picture) === true)
+  for (const m of modules) if ((await m.isPublic?.(ctx, picture)) === true) return true
+  return false
 }

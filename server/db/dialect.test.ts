@@ -5,6 +5,7 @@ import type { DataStore } from './dialect'
 import { sqliteStore } from './dialects/sqlite'
 import { postgresStore } from './dialects/postgres'
 import { haversineMetres } from './geo'
+import { saveAddress, saveDocument, userAddress } from '../people'
 import { migrateToLatest } from './migrate'
 import { scratchDatabase, testPostgresUrl } from './scratch'
 import { databaseSettings, redactedUrl, SettingError } from './settings'
@@ -53,6 +54,11 @@ describe.each(engines)('the SQL that differs between engines, on %s', (engine) =
     expect(Boolean(await one(store.dialect.likeInsensitive(sql.val(value), pattern)))).toBe(expected)
   })
 
+  it('a text reads back as its UTF-8 bytes; null stays null', async () => {
+    expect(await one(store.dialect.utf8Bytes(sql.val('{"a":"ação"}')))).toEqual(Buffer.from('{"a":"ação"}'))
+    expect(await one(store.dialect.utf8Bytes(sql<string | null>`NULL`))).toBeNull()
+  })
+
   it('e-mails are equal and unique without regard to case', async () => {
     expect(Boolean(await one(store.dialect.equalsInsensitive(sql.val('Ana@Exemplo.com'), 'ana@exemplo.COM')))).toBe(true)
     await store.db.insertInto('users').values({ email: 'Ana@Exemplo.com' }).execute()
@@ -90,6 +96,17 @@ describe.each(engines)('the SQL that differs between engines, on %s', (engine) =
     expect(outcomes.filter((o) => o === 'stored')).toHaveLength(LIMIT)
     const rows = await store.db.selectFrom('gallery_images').select('id').where('user_id', '=', user.id).execute()
     expect(rows).toHaveLength(LIMIT)
+  })
+
+  it('a document is stored once and an address replaced in place, as the upserts report', async () => {
+    const user = await store.db.insertInto('users').values({ email: 'endereco@exemplo.com' }).returning('id').executeTakeFirstOrThrow()
+    const id = Number(user.id)
+    expect(await saveDocument(store.db, id, '529.982.247-25')).toBe('saved')
+    expect(await saveDocument(store.db, id, '11.222.333/0001-81')).toBe('alreadySet')
+    const home = { zipCode: '01310-100', street: 'Avenida Paulista', number: '1000', complement: '', city: 'São Paulo', state: 'sp' }
+    expect(await saveAddress(store.db, store.dialect, id, home)).toBe(true)
+    expect(await saveAddress(store.db, store.dialect, id, { ...home, number: '12', complement: 'Apto 3' })).toBe(true)
+    expect(await userAddress(store.db, id)).toEqual({ ...home, zip_code: '01310-100', number: '12', complement: 'Apto 3', state: 'SP' })
   })
 
   it('a row gets its stamp from the database, and instants in ms read back as numbers', async () => {

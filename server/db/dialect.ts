@@ -30,6 +30,8 @@ export interface SqlDialect {
   date(offset?: Offset): RawBuilder<string>
   /** The smaller of two numbers. */
   least(a: NumberArg, b: NumberArg): RawBuilder<number>
+  /** The UTF-8 bytes of a text, read as a Buffer without a string in between (null stays null). */
+  utf8Bytes(text: Expression<string | null>): RawBuilder<Buffer | null>
   /** Milliseconds since 1970 of a UTC stamp text. */
   epochMs(stamp: Expression<string | null>): RawBuilder<number | null>
   /** Column pieces of the migrations. */

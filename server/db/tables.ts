@@ -371,6 +371,12 @@ export interface ServiceAgreementsTable {
   created_at: Stamp
 }
 
+/** The order in which agreements were written. */
+export interface ServiceAgreementOrderTable {
+  seq: Generated<number>
+  agreement_id: string
+}
+
 export interface ServiceAgreementFeedbackTable {
   agreement_id: string
   user_id: number
@@ -480,6 +486,7 @@ export interface Database {
   messenger_messages: MessengerMessagesTable
   service_agreements: ServiceAgreementsTable
   service_agreement_feedback: ServiceAgreementFeedbackTable
+  service_agreement_order: ServiceAgreementOrderTable
   leases: LeasesTable
   throttle_buckets: ThrottleBucketsTable
   recovery_code_failures: RecoveryCodeFailuresTable

@@ -122,10 +122,10 @@ describe('hiring', () => {
 
   it('connects the two for the chat, also when a request of theirs was still pending', async () => {
     const someone = t.userId('semlocal@tuvelia.com.br')
-    expect(connectionStatus(t.db, someone, t.userId(PROVIDER))).toBe('pending')
+    expect(await connectionStatus(t.backend.ctx.store.db, someone, t.userId(PROVIDER))).toBe('pending')
     const res = await hire({}, other)
     expect(res.body.error).toBe(false)
-    expect(connectionStatus(t.db, someone, t.userId(PROVIDER))).toBe('connected')
+    expect(await connectionStatus(t.backend.ctx.store.db, someone, t.userId(PROVIDER))).toBe('connected')
     await call('cancelServiceAgreement', { serviceAgreementId: res.body.data._id }, other)
   })
 })
@@ -140,6 +140,14 @@ describe('who reads and ends an agreement', () => {
     const own = (await hirerList(client, { userId: 'x' })).body.data
     expect(own.length).toBeGreaterThan(0)
     expect(own.every((a: any) => a.hirer.userId === String(t.userId(CLIENT)))).toBe(true)
+  })
+
+  it('lists the newest first, also among agreements made within one second', async () => {
+    const id = Number(t.db.prepare(`INSERT INTO users (name, email) VALUES ('Quem Contrata', 'hires.fast@example.com.br')`).run().lastInsertRowid)
+    const cred = `${await t.backend.ctx.auth.openSession(id)}:${id}`
+    const made: string[] = []
+    for (const start of [40, 50, 60, 70]) made.push((await hire({ data: { initial: inDays(start), final: inDays(start + 1) } }, cred)).body.data._id)
+    expect((await hirerList(cred)).body.data.map((a: any) => a._id)).toEqual(made.reverse())
   })
 
   it('only the two parties read, end or cancel; ending an ended agreement is an error', async () => {

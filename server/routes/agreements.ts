@@ -3,7 +3,9 @@ import type { Database } from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
 import type { Ctx, UserRow } from '../context'
 import { fail, ok, post, record, text } from '../http'
-import { connect } from './messenger'
+import type { Kysely } from 'kysely'
+import type { Database as Tables } from '../db/tables'
+import { connect, connectPair } from './messenger'
 import type { Rate } from '../throttle'
 import { throttleFor } from '../db/buckets'
 
@@ -88,11 +90,34 @@ interface AgreementRow {
   hired_image: string
 }
 
-const SELECT = `SELECT sa.*, hr.name AS hirer_name, hr.profile_image AS hirer_image,
-    hd.name AS hired_name, hd.email AS hired_email, hd.profile_image AS hired_image
-  FROM service_agreements sa
-  JOIN users hr ON hr.id = sa.hirer_id
-  JOIN users hd ON hd.id = sa.hired_id`
+/** Agreements with their two parties' names and pictures. */
+const agreements = (db: Kysely<Tables>) =>
+  db
+    .selectFrom('service_agreements as sa')
+    .innerJoin('users as hr', 'hr.id', 'sa.hirer_id')
+    .innerJoin('users as hd', 'hd.id', 'sa.hired_id')
+    .leftJoin('service_agreement_order as so', 'so.agreement_id', 'sa.id')
+    .select([
+      'sa.id',
+      'sa.hirer_id',
+      'sa.hired_id',
+      'sa.ad_id',
+      'sa.ad_title',
+      'sa.ad_price',
+      'sa.ad_price_type',
+      'sa.ad_image',
+      'sa.initial_date',
+      'sa.final_date',
+      'sa.status',
+      'sa.created_at',
+      'hr.name as hirer_name',
+      'hr.profile_image as hirer_image',
+      'hd.name as hired_name',
+      'hd.email as hired_email',
+      'hd.profile_image as hired_image',
+    ])
+
+const agreementById = (db: Kysely<Tables>, id: string): Promise<AgreementRow | undefined> => agreements(db).where('sa.id', '=', id).executeTakeFirst()
 
 /** An agreement in the shape the app reads. */
 function toRecord(r: AgreementRow) {
@@ -147,8 +172,35 @@ export function insertAgreement(db: Database, a: NewAgreement): string | null {
     a.status && a.status !== 'active' ? 1 : 0,
     a.createdAt ?? null,
   )
+  db.prepare(`INSERT INTO service_agreement_order (agreement_id) VALUES (?)`).run(id)
   // the chat opens right after hiring: the two are connected from now on
   connect(db, a.hirerId, ad.user_id)
+  return id
+}
+
+/** The same through the query builder, in the caller's transaction (a new agreement, active). */
+async function storeAgreement(db: Kysely<Tables>, a: { hirerId: number; adId: string; initial: string; final: string }): Promise<string | null> {
+  const ad = await db.selectFrom('ads').select(['user_id', 'title', 'price', 'price_type']).where('id', '=', a.adId).executeTakeFirst()
+  if (!ad) return null
+  const image = await db.selectFrom('ad_images').select('filename').where('ad_id', '=', a.adId).orderBy('sort').orderBy('filename').limit(1).executeTakeFirst()
+  const id = newId()
+  await db
+    .insertInto('service_agreements')
+    .values({
+      id,
+      hirer_id: a.hirerId,
+      hired_id: ad.user_id,
+      ad_id: a.adId,
+      ad_title: ad.title,
+      ad_price: ad.price,
+      ad_price_type: ad.price_type,
+      ad_image: image?.filename ?? null,
+      initial_date: a.initial,
+      final_date: a.final,
+    })
+    .execute()
+  await db.insertInto('service_agreement_order').values({ agreement_id: id }).execute()
+  await connectPair(db, a.hirerId, ad.user_id)
   return id
 }
 
@@ -195,24 +247,31 @@ export function deleteUserData(ctx: Ctx, userId: number): void {
 }
 
 export function api(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
-  const byId = db.prepare<[string], AgreementRow>(`${SELECT} WHERE sa.id = ?`)
-  const sameAgreement = db.prepare(
-    `SELECT 1 FROM service_agreements WHERE hirer_id = ? AND ad_id = ? AND initial_date = ? AND final_date = ? AND status = 'active'`,
-  )
+  const { store } = ctx
+  const db = store.db
+  const sameAgreement = async (q: Kysely<Tables>, hirerId: number, adId: string, initial: string, final: string) =>
+    !!(await q
+      .selectFrom('service_agreements')
+      .select('id')
+      .where('hirer_id', '=', hirerId)
+      .where('ad_id', '=', adId)
+      .where('initial_date', '=', initial)
+      .where('final_date', '=', final)
+      .where('status', '=', 'active')
+      .executeTakeFirst())
   const hires = throttleFor(ctx.store, 'hires', { key: hiringPolicy.perUser })
 
   /** The agreement named in the body, when the caller is one of its two parties. */
-  const ownAgreement = (body: Record<string, unknown>, user: UserRow): AgreementRow | null => {
+  const ownAgreement = async (body: Record<string, unknown>, user: UserRow): Promise<AgreementRow | null> => {
     const id = text(body.serviceAgreementId, 100)
-    const row = id ? byId.get(id) : undefined
+    const row = id ? await agreementById(db, id) : undefined
     return row && (row.hirer_id === user.id || row.hired_id === user.id) ? row : null
   }
 
   post(app, ctx, '/mobile/serviceAgreements/createServiceAgreement', 'user', async ({ body, user }) => {
     if (user!.is_guest) return fail({ message: 'Cadastre-se para contratar um serviço.' })
     const adId = text(body.adId, 100)
-    const ad = adId ? db.prepare<[string], { id: string; user_id: number }>(`SELECT id, user_id FROM ads WHERE id = ? AND active = 1`).get(adId) : undefined
+    const ad = adId ? await db.selectFrom('ads').select(['id', 'user_id']).where('id', '=', adId).where('active', '=', 1).executeTakeFirst() : undefined
     if (!ad) return fail({ message: 'Anúncio não encontrado.' })
     if (ad.user_id === user!.id) return fail({ message: 'Você não pode contratar o seu próprio anúncio.' })
     const period = record(body.data)
@@ -224,63 +283,71 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     const again = 'Você já contratou este anúncio para este período.'
     // a repeat spends nothing; the check is made again with the write, and a repeat that raced
     // past the first one gets its token back
-    if (sameAgreement.get(user!.id, ad.id, initial, final)) return fail({ message: again })
+    if (await sameAgreement(db, user!.id, ad.id, initial, final)) return fail({ message: again })
     if (!(await hires.take({ key: String(user!.id) }))) return fail({ message: 'Você fez muitas contratações seguidas. Aguarde um pouco e tente novamente.' })
-    const made = db.transaction(() => {
-      if (sameAgreement.get(user!.id, ad.id, initial, final)) return { message: again }
-      return { id: insertAgreement(db, { hirerId: user!.id, adId: ad.id, initial, final }) }
-    })()
+    const made = await store.transaction(async (trx): Promise<{ message: string } | { id: string | null }> => {
+      if (await sameAgreement(trx, user!.id, ad.id, initial, final)) return { message: again }
+      return { id: await storeAgreement(trx, { hirerId: user!.id, adId: ad.id, initial, final }) }
+    })
     if ('message' in made) {
       await hires.refund({ key: String(user!.id) })
       return fail({ message: made.message })
     }
-    return made.id ? ok(toRecord(byId.get(made.id)!)) : fail({ message: 'Anúncio não encontrado.' })
+    return made.id ? ok(toRecord((await agreementById(db, made.id))!)) : fail({ message: 'Anúncio não encontrado.' })
   })
 
   // The lists are always the caller's own: the body's `userId` is not read, so no one lists another user's agreements.
-  post(app, ctx, '/mobile/serviceAgreements/getServiceAgreementByHirerId', 'user', ({ user }) =>
-    ok(db.prepare<[number], AgreementRow>(`${SELECT} WHERE sa.hirer_id = ? ORDER BY sa.created_at DESC, sa.rowid DESC`).all(user!.id).map(toRecord)),
-  )
-  post(app, ctx, '/mobile/serviceAgreements/getServiceAgreementByHiredId', 'user', ({ user }) =>
-    ok(db.prepare<[number], AgreementRow>(`${SELECT} WHERE sa.hired_id = ? ORDER BY sa.created_at DESC, sa.rowid DESC`).all(user!.id).map(toRecord)),
-  )
+  const listBy = async (party: 'sa.hirer_id' | 'sa.hired_id', userId: number) =>
+    (await agreements(db).where(party, '=', userId).orderBy('sa.created_at', 'desc').orderBy('so.seq', 'desc').execute()).map(toRecord)
+  post(app, ctx, '/mobile/serviceAgreements/getServiceAgreementByHirerId', 'user', async ({ user }) => ok(await listBy('sa.hirer_id', user!.id)))
+  post(app, ctx, '/mobile/serviceAgreements/getServiceAgreementByHiredId', 'user', async ({ user }) => ok(await listBy('sa.hired_id', user!.id)))
 
-  post(app, ctx, '/mobile/serviceAgreements/getServiceAgreementDetailById', 'user', ({ body, user }) => {
-    const row = ownAgreement(body, user!)
+  post(app, ctx, '/mobile/serviceAgreements/getServiceAgreementDetailById', 'user', async ({ body, user }) => {
+    const row = await ownAgreement(body, user!)
     if (!row) return fail({ message: 'Contrato não encontrado.' })
     // tells the detail whether to offer the rating
-    const ratedByViewer = !!db.prepare(`SELECT 1 FROM service_agreement_feedback WHERE agreement_id = ? AND user_id = ?`).get(row.id, user!.id)
+    const ratedByViewer = !!(await db
+      .selectFrom('service_agreement_feedback')
+      .select('user_id')
+      .where('agreement_id', '=', row.id)
+      .where('user_id', '=', user!.id)
+      .executeTakeFirst())
     return ok({ ...toRecord(row), ratedByViewer })
   })
 
-  const end = (status: AgreementStatus) => (call: { body: Record<string, unknown>; user: UserRow | null }) => {
-    const row = ownAgreement(call.body, call.user!)
+  const end = (status: AgreementStatus) => async (call: { body: Record<string, unknown>; user: UserRow | null }) => {
+    const row = await ownAgreement(call.body, call.user!)
     if (!row) return fail({ message: 'Contrato não encontrado.' })
-    const done = db
-      .prepare(`UPDATE service_agreements SET status = ?, ended_by = ?, ended_at = datetime('now') WHERE id = ? AND status = 'active'`)
-      .run(status, call.user!.id, row.id)
-    if (done.changes !== 1) return fail({ message: 'Este contrato já foi encerrado.' })
-    return ok(toRecord(byId.get(row.id)!))
+    const done = await db
+      .updateTable('service_agreements')
+      .set({ status, ended_by: call.user!.id, ended_at: store.dialect.stamp() })
+      .where('id', '=', row.id)
+      .where('status', '=', 'active')
+      .executeTakeFirst()
+    if (Number(done.numUpdatedRows) !== 1) return fail({ message: 'Este contrato já foi encerrado.' })
+    return ok(toRecord((await agreementById(db, row.id))!))
   }
   post(app, ctx, '/mobile/serviceAgreements/terminateServiceAgreement', 'user', end('terminated'))
   post(app, ctx, '/mobile/serviceAgreements/cancelServiceAgreement', 'user', end('canceled'))
 
-  post(app, ctx, '/mobile/serviceAgreements/createServiceAgreementFeedback', 'user', ({ body, user }) => {
-    const row = ownAgreement(body, user!)
+  post(app, ctx, '/mobile/serviceAgreements/createServiceAgreementFeedback', 'user', async ({ body, user }) => {
+    const row = await ownAgreement(body, user!)
     if (!row) return fail({ message: 'Contrato não encontrado.' })
     if (row.status === 'active') return fail({ message: 'O serviço pode ser avaliado depois de encerrado.' })
     const stars = body.feedbackStars
     if (typeof stars !== 'number' || !Number.isInteger(stars) || stars < 1 || stars > 5) return fail({ message: 'Escolha de 1 a 5 estrelas.' })
     const feedback = body.feedbackText === undefined || body.feedbackText === null ? '' : text(body.feedbackText, 5000)
     if (feedback === null) return fail({ message: 'O texto da avaliação é longo demais.' })
-    const done = db
-      .prepare(`INSERT OR IGNORE INTO service_agreement_feedback (agreement_id, user_id, stars, text) VALUES (?, ?, ?, ?)`)
-      .run(row.id, user!.id, stars, feedback)
-    return done.changes === 1 ? ok(true) : fail({ message: 'Você já avaliou este serviço.' })
+    const done = await db
+      .insertInto('service_agreement_feedback')
+      .values({ agreement_id: row.id, user_id: user!.id, stars, text: feedback })
+      .onConflict((oc) => oc.columns(['agreement_id', 'user_id']).doNothing())
+      .executeTakeFirst()
+    return Number(done.numInsertedOrUpdatedRows) === 1 ? ok(true) : fail({ message: 'Você já avaliou este serviço.' })
   })
 }
 
 /** The ad's photo an agreement keeps from when it was hired stays on the agreement's screens, whatever became of the ad. */
-export function isPublic(ctx: Ctx, name: string): boolean {
-  return !!ctx.db.prepare(`SELECT 1 FROM service_agreements WHERE ad_image = ? LIMIT 1`).get(name)
+export async function isPublic(ctx: Ctx, name: string): Promise<boolean> {
+  return (await ctx.store.db.selectFrom('service_agreements').select('id').where('ad_image', '=', name).limit(1).executeTakeFirst()) !== undefined
 }

@@ -23,7 +23,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     const user = await ctx.auth.userFromHeader(req.headers.authorization)
     if (!user) return reply.code(401).send(fail())
     const name = req.params.name
-    if (!isStoredName(name) || !(ctx.files.isSeeded(name) || ctx.mayRead(name, user.id))) return reply.code(404).send(fail())
+    if (!isStoredName(name) || !(ctx.files.isSeeded(name) || (await ctx.mayRead(name, user.id)))) return reply.code(404).send(fail())
     const file = ctx.files.read(name)
     if (!file) return reply.code(404).send(fail())
     return reply

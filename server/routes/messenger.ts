@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import type { Server as SocketServer } from 'socket.io'
+import { sql, type Kysely } from 'kysely'
+import type { Database as Tables } from '../db/tables'
 import type { Ctx, UserRow } from '../context'
+import type { DataStore } from '../db/dialect'
 import { fail, int, ok, post, record, text, type UploadedFile } from '../http'
 import { BUSY_MESSAGE, GUEST_MESSAGE, isAudioBase64, messengerBudget, NEW_CONVERSATIONS_MESSAGE, sendStreamed, streamedPage, voiceMaxBase64 } from './messengerBudget'
 
@@ -51,9 +54,9 @@ export function pairOfRelation(id: unknown, callerId: number): [number, number] 
 
 type Status = 'connected' | 'pending' | 'none'
 
-export function connectionStatus(db: Database, x: number, y: number): Status {
+export async function connectionStatus(db: Kysely<Tables>, x: number, y: number): Promise<Status> {
   const [a, b] = pair(x, y)
-  const row = db.prepare<[number, number], { status: Status }>(`SELECT status FROM messenger_connections WHERE user_a = ? AND user_b = ?`).get(a, b)
+  const row = await db.selectFrom('messenger_connections').select('status').where('user_a', '=', a).where('user_b', '=', b).executeTakeFirst()
   return row?.status ?? 'none'
 }
 
@@ -64,6 +67,16 @@ export function connect(db: Database, requester: number, other: number): void {
     `INSERT INTO messenger_connections (user_a, user_b, status, requested_by) VALUES (?, ?, 'connected', ?)
      ON CONFLICT(user_a, user_b) DO UPDATE SET status = 'connected'`,
   ).run(a, b, requester)
+}
+
+/** The same through the query builder, in the caller's transaction. */
+export async function connectPair(db: Kysely<Tables>, requester: number, other: number): Promise<void> {
+  const [a, b] = pair(requester, other)
+  await db
+    .insertInto('messenger_connections')
+    .values({ user_a: a, user_b: b, status: 'connected', requested_by: requester })
+    .onConflict((oc) => oc.columns(['user_a', 'user_b']).doUpdateSet({ status: 'connected' }))
+    .execute()
 }
 
 // --- message records ----------------------------------------------------------------------------
@@ -92,7 +105,7 @@ function messageData(row: MessageRow) {
   return { message: row.text ?? '' }
 }
 
-function toRecord(db: Database, row: MessageRow, quoted?: Map<number, MessageRow>) {
+function toRecord(row: MessageRow, quoted: Map<number, MessageRow>) {
   const rec: Record<string, unknown> = {
     _id: String(row.id),
     createdBy: { userId: String(row.sender_id), name: row.sender_name },
@@ -100,7 +113,7 @@ function toRecord(db: Database, row: MessageRow, quoted?: Map<number, MessageRow
     messageData: messageData(row),
   }
   if (row.answer_id !== null) {
-    const q = quoted?.get(row.answer_id) ?? db.prepare<[number], MessageRow>(`${SELECT_MESSAGE} WHERE m.id = ?`).get(row.answer_id)
+    const q = quoted.get(row.answer_id)
     if (q && !q.deleted) {
       rec.answerMessage = {
         messageId: String(q.id),
@@ -113,40 +126,37 @@ function toRecord(db: Database, row: MessageRow, quoted?: Map<number, MessageRow
   return rec
 }
 
-/**
- * The message select without the recordings' text: a voice message's `audio` reads "null", and
- * its recording is read alone when it is sent (see `streamedPage`).
- */
-function leanSelect(db: Database): string {
-  const columns = (db.pragma('table_info(messenger_messages)') as { name: string }[]).map((c) => c.name).filter((n) => n !== 'audio')
-  return `SELECT ${columns.map((c) => `m.${c}`).join(', ')}, CASE WHEN m.audio IS NULL THEN NULL ELSE 'null' END AS audio, u.name AS sender_name
-    FROM messenger_messages m JOIN users u ON u.id = m.sender_id`
-}
+const MESSAGE_COLUMNS = ['m.id', 'm.user_a', 'm.user_b', 'm.sender_id', 'm.created_ms', 'm.text', 'm.file_name', 'm.original_name', 'm.mime', 'm.answer_id', 'm.deleted'] as const
 
-function toRecords(db: Database, rows: MessageRow[], select = SELECT_MESSAGE) {
+/** A voice message's `audio` as "null": its recording is read alone when it is sent (see `streamedPage`). */
+const audioMark = sql<string | null>`CASE WHEN m.audio IS NULL THEN NULL ELSE 'null' END`
+
+/** Messages with their sender's name; `lean` leaves the recordings' text out. */
+const messages = (db: Kysely<Tables>, lean = false) =>
+  db
+    .selectFrom('messenger_messages as m')
+    .innerJoin('users as u', 'u.id', 'm.sender_id')
+    .select([...MESSAGE_COLUMNS, 'u.name as sender_name', lean ? audioMark.as('audio') : 'm.audio'])
+
+async function toRecords(db: Kysely<Tables>, rows: MessageRow[]) {
   const ids = [...new Set(rows.map((r) => r.answer_id).filter((x): x is number => x !== null))]
   const quoted = new Map<number, MessageRow>()
-  if (ids.length) {
-    const stmt = db.prepare<number[], MessageRow>(`${select} WHERE m.id IN (${ids.map(() => '?').join(',')})`)
-    for (const q of stmt.all(...ids)) quoted.set(q.id, q)
-  }
-  return rows.map((r) => toRecord(db, r, quoted))
+  // a quote shows no recording
+  if (ids.length) for (const q of await messages(db, true).where('m.id', 'in', ids).execute()) quoted.set(q.id, q)
+  return rows.map((r) => toRecord(r, quoted))
 }
 
 /** A page of a conversation, oldest first. */
-export function historyPage(db: Database, a: number, b: number, opts: { before?: number | null; from?: number | null }, select = SELECT_MESSAGE) {
+export async function historyPage(db: Kysely<Tables>, a: number, b: number, opts: { before?: number | null; from?: number | null }, lean = false): Promise<MessageRow[]> {
+  const conversation = messages(db, lean).where('m.user_a', '=', a).where('m.user_b', '=', b).where('m.deleted', '=', 0)
   if (opts.from !== undefined && opts.from !== null) {
-    return db
-      .prepare<[number, number, number, number], MessageRow>(
-        `${select} WHERE m.user_a = ? AND m.user_b = ? AND m.deleted = 0 AND m.created_ms >= ? ORDER BY m.created_ms ASC LIMIT ?`,
-      )
-      .all(a, b, opts.from, QUOTE_WINDOW)
+    return conversation.where('m.created_ms', '>=', opts.from).orderBy('m.created_ms', 'asc').limit(QUOTE_WINDOW).execute()
   }
-  const rows = db
-    .prepare<[number, number, number, number], MessageRow>(
-      `${select} WHERE m.user_a = ? AND m.user_b = ? AND m.deleted = 0 AND m.created_ms < ? ORDER BY m.created_ms DESC LIMIT ?`,
-    )
-    .all(a, b, opts.before ?? Number.MAX_SAFE_INTEGER, PAGE_SIZE)
+  const rows = await conversation
+    .where('m.created_ms', '<', opts.before ?? Number.MAX_SAFE_INTEGER)
+    .orderBy('m.created_ms', 'desc')
+    .limit(PAGE_SIZE)
+    .execute()
   return rows.reverse()
 }
 
@@ -183,25 +193,52 @@ export function insertMessage(
   return db.prepare<[number], MessageRow>(`${SELECT_MESSAGE} WHERE m.id = ?`).get(id)!
 }
 
+/** The same through the query builder, in the caller's transaction. */
+async function storeMessage(db: Kysely<Tables>, sender: number, other: number, content: Parameters<typeof insertMessage>[3], now = Date.now()): Promise<MessageRow> {
+  const [a, b] = pair(sender, other)
+  const last = await db
+    .selectFrom('messenger_messages')
+    .select((eb) => eb.fn.max('created_ms').as('ms'))
+    .where('user_a', '=', a)
+    .where('user_b', '=', b)
+    .executeTakeFirst()
+  const ms = Math.max(now, (last?.ms ?? 0) + 1)
+  const { id } = await db
+    .insertInto('messenger_messages')
+    .values({
+      user_a: a,
+      user_b: b,
+      sender_id: sender,
+      created_ms: ms,
+      text: content.text ?? null,
+      file_name: content.file?.name ?? null,
+      original_name: content.file?.originalName ?? null,
+      mime: content.file?.mime ?? null,
+      audio: content.audio === undefined ? null : JSON.stringify(content.audio),
+      answer_id: content.answerId ?? null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return messages(db).where('m.id', '=', id).executeTakeFirstOrThrow()
+}
+
 /** The message a sender already stored under a client-made id. */
-export function storedSend(db: Database, sender: number, clientId: string): MessageRow | undefined {
-  return db
-    .prepare<[number, string], MessageRow>(`${SELECT_MESSAGE} JOIN messenger_sends s ON s.message_id = m.id WHERE s.sender_id = ? AND s.client_id = ?`)
-    .get(sender, clientId)
+export function storedSend(db: Kysely<Tables>, sender: number, clientId: string): Promise<MessageRow | undefined> {
+  return messages(db).innerJoin('messenger_sends as s', 's.message_id', 'm.id').where('s.sender_id', '=', sender).where('s.client_id', '=', clientId).executeTakeFirst()
 }
 
 /**
  * Stores a message once per (sender, client-made id): the check and the write in one transaction,
  * so a repeat that crosses the first try still finds it. Without an id every call stores.
  */
-export function insertOnce(db: Database, sender: number, other: number, clientId: string | null, content: Parameters<typeof insertMessage>[3]) {
-  return db.transaction(() => {
-    const earlier = clientId === null ? undefined : storedSend(db, sender, clientId)
+export function insertOnce(store: DataStore, sender: number, other: number, clientId: string | null, content: Parameters<typeof insertMessage>[3]) {
+  return store.transaction(async (trx) => {
+    const earlier = clientId === null ? undefined : await storedSend(trx, sender, clientId)
     if (earlier) return { row: earlier, repeat: true }
-    const row = insertMessage(db, sender, other, content)
-    if (clientId !== null) db.prepare(`INSERT INTO messenger_sends (sender_id, client_id, message_id) VALUES (?, ?, ?)`).run(sender, clientId, row.id)
+    const row = await storeMessage(trx, sender, other, content)
+    if (clientId !== null) await trx.insertInto('messenger_sends').values({ sender_id: sender, client_id: clientId, message_id: row.id }).execute()
     return { row, repeat: false }
-  })()
+  })
 }
 
 // --- input checks -------------------------------------------------------------------------------
@@ -238,10 +275,10 @@ export function originalName(name: string): string {
   return clean.slice(-120) || 'arquivo'
 }
 
-function otherUser(db: Database, caller: UserRow, v: unknown): UserRow | null {
+async function otherUser(db: Kysely<Tables>, caller: UserRow, v: unknown) {
   const id = int(v)
   if (id === null || id === caller.id) return null
-  return db.prepare<[number], UserRow>(`SELECT * FROM users WHERE id = ?`).get(id) ?? null
+  return (await db.selectFrom('users').select(['id', 'name', 'profile_image']).where('id', '=', id).executeTakeFirst()) ?? null
 }
 
 const summaryText = (row: MessageRow) =>
@@ -250,7 +287,8 @@ const summaryText = (row: MessageRow) =>
 // --- routes -------------------------------------------------------------------------------------
 
 export function api(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
+  const { store } = ctx
+  const db = store.db
 
   const publish = (row: MessageRow, rec: unknown) => {
     const io = ctx.io
@@ -259,59 +297,63 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     io.to(`resume:${row.user_a}`).to(`resume:${row.user_b}`).emit('newMessage', [rec])
   }
 
-  post(app, ctx, '/mobile/messenger/getUserInfoById', 'user', ({ user, body }) => {
-    const other = otherUser(db, user!, body.userId)
+  post(app, ctx, '/mobile/messenger/getUserInfoById', 'user', async ({ user, body }) => {
+    const other = await otherUser(db, user!, body.userId)
     if (!other) return fail()
     return ok({ userId: String(other.id), name: other.name, profileImage: other.profile_image })
   })
 
-  post(app, ctx, '/mobile/messenger/getStatusUserConnection', 'user', ({ user, body }) => {
-    const other = otherUser(db, user!, body.userId)
+  post(app, ctx, '/mobile/messenger/getStatusUserConnection', 'user', async ({ user, body }) => {
+    const other = await otherUser(db, user!, body.userId)
     if (!other) return fail()
-    return ok({ statusConnection: connectionStatus(db, user!.id, other.id) })
+    return ok({ statusConnection: await connectionStatus(db, user!.id, other.id) })
   })
 
   const budget = messengerBudget()
   /** A guest may not start a conversation, and nobody many at once; an existing one costs nothing. */
-  const mayStartConversation = (user: UserRow, other: UserRow) => {
+  const mayStartConversation = async (user: UserRow, other: { id: number }) => {
     if (user.is_guest) return fail({ message: GUEST_MESSAGE })
-    if (connectionStatus(db, user.id, other.id) === 'none' && !budget.connections.take(String(user.id))) return fail({ message: NEW_CONVERSATIONS_MESSAGE })
+    if ((await connectionStatus(db, user.id, other.id)) === 'none' && !budget.connections.take(String(user.id))) return fail({ message: NEW_CONVERSATIONS_MESSAGE })
     return null
   }
 
-  post(app, ctx, '/mobile/messenger/createConnection', 'user', ({ user, body }) => {
-    const other = otherUser(db, user!, body.userId)
+  post(app, ctx, '/mobile/messenger/createConnection', 'user', async ({ user, body }) => {
+    const other = await otherUser(db, user!, body.userId)
     if (!other) return fail()
-    const refused = mayStartConversation(user!, other)
+    const refused = await mayStartConversation(user!, other)
     if (refused) return refused
-    connect(db, user!.id, other.id)
+    await connectPair(db, user!.id, other.id)
     return ok({ statusConnection: 'connected' })
   })
 
-  post(app, ctx, '/messenger/newSolicitationToConnect', 'user', ({ user, body }) => {
-    const other = otherUser(db, user!, body.userId)
+  post(app, ctx, '/messenger/newSolicitationToConnect', 'user', async ({ user, body }) => {
+    const other = await otherUser(db, user!, body.userId)
     if (!other) return fail()
-    const refused = mayStartConversation(user!, other)
+    const refused = await mayStartConversation(user!, other)
     if (refused) return refused
     const [a, b] = pair(user!.id, other.id)
-    db.prepare(`INSERT OR IGNORE INTO messenger_connections (user_a, user_b, status, requested_by) VALUES (?, ?, 'pending', ?)`).run(a, b, user!.id)
-    return ok({ statusConnection: connectionStatus(db, a, b) })
+    await db
+      .insertInto('messenger_connections')
+      .values({ user_a: a, user_b: b, status: 'pending', requested_by: user!.id })
+      .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
+      .execute()
+    return ok({ statusConnection: await connectionStatus(db, a, b) })
   })
 
-  post(app, ctx, '/mobile/messenger/getMessages', 'user', ({ user, body, req, reply }) => {
-    const other = otherUser(db, user!, body.userId)
+  post(app, ctx, '/mobile/messenger/getMessages', 'user', async ({ user, body, req, reply }) => {
+    const other = await otherUser(db, user!, body.userId)
     if (!other) return fail()
-    if (connectionStatus(db, user!.id, other.id) !== 'connected') return fail()
+    if ((await connectionStatus(db, user!.id, other.id)) !== 'connected') return fail()
     const [a, b] = pair(user!.id, other.id)
     const first = body.firstPosix === null || body.firstPosix === undefined ? null : int(body.firstPosix)
     const last = body.lastPosix === null || body.lastPosix === undefined ? null : int(body.lastPosix)
     if ((body.firstPosix != null && first === null) || (body.lastPosix != null && last === null)) return fail()
-    const lean = leanSelect(db)
-    const rows = body.fromAnswer === true && last !== null ? historyPage(db, a, b, { from: last }, lean) : historyPage(db, a, b, { before: first }, lean)
-    const records = toRecords(db, rows, lean)
+    const rows = await historyPage(db, a, b, body.fromAnswer === true && last !== null ? { from: last } : { before: first }, true)
+    const records = await toRecords(db, rows)
     if (!rows.some((r) => r.audio !== null)) return ok(records)
-    const audioOf = db.prepare<[number], { audio: Buffer | null }>(`SELECT CAST(audio AS BLOB) AS audio FROM messenger_messages WHERE id = ?`)
-    return sendStreamed(req, reply, streamedPage(records, (id) => audioOf.get(id)?.audio ?? null))
+    const audioOf = async (id: number) =>
+      (await db.selectFrom('messenger_messages').select(store.dialect.utf8Bytes(sql.ref('audio')).as('audio')).where('id', '=', id).executeTakeFirst())?.audio ?? null
+    return sendStreamed(req, reply, streamedPage(records, audioOf))
   })
 
   post(
@@ -320,15 +362,15 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     '/mobile/messenger/insertMessage',
     'user',
     async ({ user, body, files }) => {
-      const other = otherUser(db, user!, body.userId)
+      const other = await otherUser(db, user!, body.userId)
       if (!other) return fail()
       if (user!.is_guest) return fail({ message: GUEST_MESSAGE })
-      if (connectionStatus(db, user!.id, other.id) !== 'connected') return fail()
+      if ((await connectionStatus(db, user!.id, other.id)) !== 'connected') return fail()
       const [a, b] = pair(user!.id, other.id)
       const clientId = clientMessageId(body.clientMessageId)
       if (clientId === undefined) return fail()
-      const repeat = clientId === null ? undefined : storedSend(db, user!.id, clientId)
-      if (repeat) return repeat.user_a === a && repeat.user_b === b ? ok([toRecord(db, repeat)]) : fail()
+      const repeat = clientId === null ? undefined : await storedSend(db, user!.id, clientId)
+      if (repeat) return repeat.user_a === a && repeat.user_b === b ? ok(await toRecords(db, [repeat])) : fail()
       const spender = String(user!.id)
       const voice = body.audioMessage !== null && body.audioMessage !== undefined && !files[0]
       if (!budget.messages.allows(spender) || (voice && !budget.voice.allows(spender))) return fail({ message: BUSY_MESSAGE })
@@ -340,7 +382,10 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       let answerId: number | null = null
       if (answer) {
         const id = int(answer.messageId)
-        const q = id === null ? undefined : db.prepare<[number], MessageRow>(`SELECT * FROM messenger_messages WHERE id = ?`).get(id)
+        const q =
+          id === null
+            ? undefined
+            : await db.selectFrom('messenger_messages').select(['id', 'user_a', 'user_b', 'deleted']).where('id', '=', id).executeTakeFirst()
         if (q && q.user_a === a && q.user_b === b && !q.deleted) answerId = q.id
       }
 
@@ -359,9 +404,9 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
         if (!message || !message.trim()) return fail()
         content = { text: message, answerId }
       }
-      const { row, repeat: crossed } = insertOnce(db, user!.id, other.id, clientId, content)
+      const { row, repeat: crossed } = await insertOnce(store, user!.id, other.id, clientId, content)
       if (crossed && (row.user_a !== a || row.user_b !== b)) return fail()
-      const rec = toRecord(db, row)
+      const [rec] = await toRecords(db, [row])
       // the other phone heard it with the first try
       if (!crossed) publish(row, rec)
       return ok([rec])
@@ -369,33 +414,44 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     { files: { count: 1, bytes: FILE_BYTES }, bodyLimit: voiceMaxBase64() + 256 * 1024 },
   )
 
-  post(app, ctx, '/messenger/updateMessageStatus', 'user', ({ user, body }) => {
+  post(app, ctx, '/messenger/updateMessageStatus', 'user', async ({ user, body }) => {
     const id = int(body.messageId)
     if (id === null) return fail()
-    const done = db.prepare(`UPDATE messenger_messages SET deleted = 1 WHERE id = ? AND sender_id = ? AND deleted = 0`).run(id, user!.id)
-    return done.changes === 1 ? ok(true) : fail()
+    const done = await db
+      .updateTable('messenger_messages')
+      .set({ deleted: 1 })
+      .where('id', '=', id)
+      .where('sender_id', '=', user!.id)
+      .where('deleted', '=', 0)
+      .executeTakeFirst()
+    return Number(done.numUpdatedRows) === 1 ? ok(true) : fail()
   })
 
-  post(app, ctx, '/mobile/messenger/getResumeMessages', 'user', ({ user }) => {
+  post(app, ctx, '/mobile/messenger/getResumeMessages', 'user', async ({ user }) => {
     const me = user!.id
-    const rows = db
-      .prepare<[{ me: number }], MessageRow & { other_id: number; other_name: string; other_image: string }>(
-        `WITH last AS (
-           -- every message of the user passes here: the recordings' text stays out
-           SELECT m.id, m.user_a, m.user_b, m.sender_id, m.created_ms, m.text, m.file_name, m.original_name, m.mime, m.answer_id, m.deleted,
-                  CASE WHEN m.audio IS NULL THEN NULL ELSE 'null' END AS audio,
-                  ROW_NUMBER() OVER (PARTITION BY m.user_a, m.user_b ORDER BY m.created_ms DESC) AS rn
-             FROM messenger_messages m
-            WHERE (m.user_a = @me OR m.user_b = @me) AND m.deleted = 0
-         )
-         SELECT last.*, s.name AS sender_name, o.id AS other_id, o.name AS other_name, o.profile_image AS other_image
-           FROM last
-           JOIN users s ON s.id = last.sender_id
-           JOIN users o ON o.id = CASE WHEN last.user_a = @me THEN last.user_b ELSE last.user_a END
-          WHERE rn = 1
-          ORDER BY last.created_ms DESC`,
+    const rows = await db
+      .with('last', (q) =>
+        q
+          .selectFrom('messenger_messages as m')
+          // every message of the user passes here: the recordings' text stays out
+          .select([
+            ...MESSAGE_COLUMNS,
+            audioMark.as('audio'),
+            sql<number>`ROW_NUMBER() OVER (PARTITION BY m.user_a, m.user_b ORDER BY m.created_ms DESC)`.as('rn'),
+          ])
+          .where((eb) => eb.or([eb('m.user_a', '=', me), eb('m.user_b', '=', me)]))
+          .where('m.deleted', '=', 0),
       )
-      .all({ me })
+      .selectFrom('last')
+      .innerJoin('users as s', 's.id', 'last.sender_id')
+      .innerJoin('users as o', (j) =>
+        j.on((eb) => eb('o.id', '=', eb.case().when('last.user_a', '=', me).then(eb.ref('last.user_b')).else(eb.ref('last.user_a')).end())),
+      )
+      .selectAll('last')
+      .select(['s.name as sender_name', 'o.id as other_id', 'o.name as other_name', 'o.profile_image as other_image'])
+      .where('last.rn', '=', 1)
+      .orderBy('last.created_ms', 'desc')
+      .execute()
     return ok(
       rows.map((r) => ({
         _id: { userId: String(r.other_id), name: r.other_name },
@@ -406,13 +462,16 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
 }
 
 /** A chat file is readable by the two parties of the conversation it was sent in. */
-export function canRead(ctx: Ctx, name: string, userId: number): boolean {
-  const row = ctx.db
-    .prepare<[string, number, number], { n: number }>(
-      `SELECT COUNT(*) AS n FROM messenger_messages WHERE file_name = ? AND deleted = 0 AND (user_a = ? OR user_b = ?)`,
-    )
-    .get(name, userId, userId)
-  return (row?.n ?? 0) > 0
+export async function canRead(ctx: Ctx, name: string, userId: number): Promise<boolean> {
+  const row = await ctx.store.db
+    .selectFrom('messenger_messages')
+    .select('id')
+    .where('file_name', '=', name)
+    .where('deleted', '=', 0)
+    .where((eb) => eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)]))
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 /** Socket rooms: a list connection hears its own user's messages; a chat connection its conversation's, when the caller is a party. */
@@ -425,8 +484,11 @@ export function sockets(io: SocketServer, ctx: Ctx): void {
       void s.join(`resume:${userId}`)
     } else if (query.type === 'messengerChat') {
       const p = pairOfRelation(query.connectionId, userId)
-      if (!p || connectionStatus(ctx.db, p[0], p[1]) !== 'connected') return void s.disconnect(true)
-      void s.join(`chat:${p.join('-')}`)
+      if (!p) return void s.disconnect(true)
+      void connectionStatus(ctx.store.db, p[0], p[1]).then(
+        (status) => (status === 'connected' ? void s.join(`chat:${p.join('-')}`) : void s.disconnect(true)),
+        () => void s.disconnect(true),
+      )
     }
   })
 }

@@ -50,7 +50,7 @@ export function isAudioBase64(data: string): boolean {
  * voice message is read from the database only when its turn comes, so a read holds at most one
  * recording at a time, however many there are on the page.
  */
-export function streamedPage(records: Record<string, unknown>[], audioOf: (id: number) => Buffer | null): Readable {
+export function streamedPage(records: Record<string, unknown>[], audioOf: (id: number) => Buffer | null | Promise<Buffer | null>): Readable {
   // a mark no message can hold, replaced by the stored recording
   const mark = `audio-${randomBytes(16).toString('hex')}`
   const slot = JSON.stringify(mark)
@@ -64,7 +64,7 @@ export function streamedPage(records: Record<string, unknown>[], audioOf: (id: n
         const [before, after] = JSON.stringify({ ...rec, messageData: { audio: mark } }).split(slot) as [string, string]
         yield before
         // the stored JSON text as bytes: slices of it are sent without a copy
-        const audio = audioOf(Number(rec._id)) ?? Buffer.from('null')
+        const audio = (await audioOf(Number(rec._id))) ?? Buffer.from('null')
         for (let at = 0; at < audio.length; at += CHUNK) yield audio.subarray(at, at + CHUNK)
         yield after
       } else yield JSON.stringify(rec)

@@ -175,6 +175,14 @@ describe('links, skills and attachments', () => {
     expect((await t.call('api', '/mobile/profile/getUserSocialsNetworks', {}, cred)).body.data).toEqual([])
   })
 
+  it('links are listed in the order they were added, also within one second', async () => {
+    const cred = await t.loginAs(CLIENT)
+    const urls = Array.from({ length: 8 }, (_, i) => `site.com.br/${'zyxwvuts'[i]}`)
+    for (const userSocialsURL of urls) expect((await t.call('api', '/mobile/profile/insertUserSocialsNetworks', { userSocialsURL }, cred)).body.error).toBe(false)
+    const list = (await t.call('api', '/mobile/profile/getUserSocialsNetworks', {}, cred)).body.data
+    expect(list.map((l: any) => l.userSocialsURL)).toEqual(urls)
+  })
+
   it('skills: an empty name is refused, the same one twice is kept once, deletion only of own skills', async () => {
     const cred = (await t.loginAs(PROVIDER))
     const insert = (skill: unknown) => t.call('api', '/mobile/profile/insertUserSkills', { skill }, cred)

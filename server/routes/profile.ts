@@ -1,15 +1,17 @@
 import { randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
 import type { Ctx } from '../context'
 import { fail, int, ok, post, record, text } from '../http'
 import { normaliseProfileName } from '../../src/account/profileName'
 import { FIELD_LIMITS, tooLongText } from '../../src/inputs/limits'
-import { lookupCep, saveAddress, saveDocument, userAddress, userDocument } from '../people'
+import { lookupCep, saveAddress, saveDocument, storedDocument, userAddress } from '../people'
 import { PICTURE_MAX_BYTES, removePicture, storePicture } from '../pictures'
 import { cities, classCouncils, experienceOptions, states } from '../seed/data'
 import { modules } from '../modules'
 import { settleFreeMonths } from '../freeMonths'
+import type { Database as Tables } from '../db/tables'
 
 
 /** How a deleted account is named in what other users keep (agreements, conversations). */
@@ -29,9 +31,11 @@ export const EMPTY_SKILL = 'Digite o nome da competência.'
 
 const longerThan = (v: unknown, max: number) => typeof v === 'string' && v.trim().length > max
 
-const tableExists = (db: Database, name: string) => !!db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name)
 
-const newId = () => randomBytes(12).toString('hex')
+// the milliseconds first, then a counter: ids sort in the order the rows were made (lists keep
+// the order they were added in, on either engine)
+let made = 0
+const newId = () => Date.now().toString(16).padStart(12, '0') + ((made = (made + 1) % 0x10000)).toString(16).padStart(4, '0') + randomBytes(4).toString('hex')
 
 // First five CEP digits of each state (where the state's own range starts); the seed gives each
 // seeded city a run of ten CEP prefixes from there.
@@ -95,69 +99,84 @@ export function seed(db: Database): void {
 
 // --- what other screens read (the public profile shows the same records) ---
 
-export function socialLinks(db: Database, userId: number) {
-  return db
-    .prepare<[number], { id: string; url: string }>(`SELECT id, url FROM user_social_links WHERE user_id = ? ORDER BY created_at, rowid`)
-    .all(userId)
-    .map((r) => ({ _id: r.id, userSocialsURL: r.url }))
+export async function socialLinks(db: Kysely<Tables>, userId: number) {
+  const rows = await db.selectFrom('user_social_links').select(['id', 'url']).where('user_id', '=', userId).orderBy('created_at').orderBy('id').execute()
+  return rows.map((r) => ({ _id: r.id, userSocialsURL: r.url }))
 }
 
-export function skillsOf(db: Database, userId: number) {
-  return db
-    .prepare<[number], { id: string; name: string; description: string }>(`SELECT id, name, description FROM user_skills WHERE user_id = ? ORDER BY created_at, rowid`)
-    .all(userId)
-    .map((r) => ({ _id: r.id, skill: { name: r.name, description: r.description } }))
+export async function skillsOf(db: Kysely<Tables>, userId: number) {
+  const rows = await db
+    .selectFrom('user_skills')
+    .select(['id', 'name', 'description'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute()
+  return rows.map((r) => ({ _id: r.id, skill: { name: r.name, description: r.description } }))
 }
 
-export function attachmentsOf(db: Database, userId: number) {
-  return db
-    .prepare<[number], { id: string; filename: string }>(`SELECT id, filename FROM user_attachments WHERE user_id = ? ORDER BY created_at, rowid`)
-    .all(userId)
-    .map((r) => ({ imageId: r.id, image: r.filename }))
+export async function attachmentsOf(db: Kysely<Tables>, userId: number) {
+  const rows = await db.selectFrom('user_attachments').select(['id', 'filename']).where('user_id', '=', userId).orderBy('created_at').orderBy('id').execute()
+  return rows.map((r) => ({ imageId: r.id, image: r.filename }))
 }
 
 /** The stored additional data, or null; a provider's experience from sign-up counts as stored. */
-export function additionalDataOf(db: Database, userId: number) {
-  const r = db
-    .prepare<[number], { experience: string; class_council: string; council_number: string; description: string }>(
-      `SELECT experience, class_council, council_number, description FROM user_additional_data WHERE user_id = ?`,
-    )
-    .get(userId)
+export async function additionalDataOf(db: Kysely<Tables>, userId: number) {
+  const r = await db
+    .selectFrom('user_additional_data')
+    .select(['experience', 'class_council', 'council_number', 'description'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
   if (r) return { userExperience: r.experience, userClassCouncil: r.class_council, userClassCouncilNumber: r.council_number, description: r.description }
-  const experience = db.prepare<[number], { experience: string }>(`SELECT experience FROM users WHERE id = ?`).get(userId)?.experience
+  const experience = (await db.selectFrom('users').select('experience').where('id', '=', userId).executeTakeFirst())?.experience
   return experience ? { userExperience: experience, userClassCouncil: '', userClassCouncilNumber: '', description: '' } : null
 }
 
 const optionalText = (v: unknown, max: number): string | null => (v === undefined || v === null ? '' : text(v, max))
 
+type Counted = 'user_social_links' | 'user_skills' | 'user_attachments'
+async function countOf(db: Kysely<Tables>, table: Counted, userId: number): Promise<number> {
+  // the three tables share the columns counted here
+  const r = await db
+    .selectFrom(table as 'user_skills')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
 export function api(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
+  const { db, store } = ctx
+  const q = store.db
   publicProfile(app, ctx)
   const uploads = { files: { count: 1, bytes: PICTURE_MAX_BYTES } }
 
   // Used before an account exists too (provider sign-up).
-  post(app, ctx, '/mobile/utils/getAddressFromZipCode', 'optional', ({ body }) => {
-    const found = lookupCep(db, body.zipCode)
+  post(app, ctx, '/mobile/utils/getAddressFromZipCode', 'optional', async ({ body }) => {
+    const found = await lookupCep(q, body.zipCode)
     return found ? ok(found) : fail({ message: 'CEP não encontrado' })
   })
 
   // --- document and address ---
 
-  post(app, ctx, '/mobile/profile/getUserDocument', 'user', ({ user }) => ok(userDocument(db, user!.id) ?? ''))
+  post(app, ctx, '/mobile/profile/getUserDocument', 'user', async ({ user }) => ok((await storedDocument(q, user!.id)) ?? ''))
 
-  post(app, ctx, '/mobile/profile/saveUserDocument', 'user', ({ user, body }) => {
+  post(app, ctx, '/mobile/profile/saveUserDocument', 'user', async ({ user, body }) => {
     if (user!.is_guest) return fail()
-    const result = saveDocument(db, user!.id, body.document)
-    if (result === 'saved') settleFreeMonths(db, user!.id)
+    const result = await store.transaction(async (trx) => {
+      const saved = await saveDocument(trx, user!.id, body.document)
+      if (saved === 'saved') settleFreeMonths(db, user!.id)
+      return saved
+    })
     if (result === 'saved') return ok(true)
     return fail({ message: result === 'alreadySet' ? 'O documento já foi definido.' : 'O documento informado não é válido' })
   })
 
-  post(app, ctx, '/mobile/profile/getUserAddress', 'user', ({ user }) => ok(userAddress(db, user!.id) ?? ''))
+  post(app, ctx, '/mobile/profile/getUserAddress', 'user', async ({ user }) => ok((await userAddress(q, user!.id)) ?? ''))
 
-  post(app, ctx, '/mobile/profile/saveUserAddress', 'user', ({ user, body }) => {
+  post(app, ctx, '/mobile/profile/saveUserAddress', 'user', async ({ user, body }) => {
     if (user!.is_guest) return fail()
-    const saved = saveAddress(db, user!.id, body.addressData)
+    const saved = await saveAddress(q, store.dialect, user!.id, body.addressData)
     if (saved !== true) return fail({ message: saved ?? 'Preencha todos os campos!' })
     const u = user!
     return ok({ requirePayment: u.payment_required === 'yes' && u.is_subscriber !== 1 })
@@ -165,9 +184,15 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
 
   // --- photo and name ---
 
-  post(app, ctx, '/mobile/ads/getAdsCountByUserId', 'user', ({ user }) =>
-    ok(db.prepare<[number], { n: number }>(`SELECT COUNT(*) AS n FROM ads WHERE user_id = ? AND active = 1`).get(user!.id)!.n),
-  )
+  post(app, ctx, '/mobile/ads/getAdsCountByUserId', 'user', async ({ user }) => {
+    const r = await q
+      .selectFrom('ads')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', user!.id)
+      .where('active', '=', 1)
+      .executeTakeFirstOrThrow()
+    return ok(Number(r.n))
+  })
 
   post(
     app,
@@ -179,49 +204,53 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       const stored = await storePicture(ctx, files[0]!, user!.id)
       if (!stored) return fail({ message: 'A imagem não pôde ser lida.' })
       const old = user!.profile_image
-      db.prepare(`UPDATE users SET profile_image = ? WHERE id = ?`).run(stored.name, user!.id)
+      await q.updateTable('users').set({ profile_image: stored.name }).where('id', '=', user!.id).execute()
       if (old) removePicture(ctx, old, user!.id)
       return ok({ profileImage: stored.name })
     },
     uploads,
   )
 
-  post(app, ctx, '/mobile/profile/updateUserProfileInfo', 'user', ({ user, body }) => {
+  post(app, ctx, '/mobile/profile/updateUserProfileInfo', 'user', async ({ user, body }) => {
     if (longerThan(body.name, LIMITS.name)) return fail({ message: tooLongText('Nome completo', LIMITS.name) })
     const name = text(body.name, LIMITS.name)?.trim().replace(/\s+/g, ' ')
     if (!name || user!.is_guest) return fail()
-    db.prepare(`UPDATE users SET name = ? WHERE id = ?`).run(name, user!.id)
+    await q.updateTable('users').set({ name }).where('id', '=', user!.id).execute()
     return ok(true)
   })
 
   // --- social links (another user's, for the public profile, when the body names one) ---
 
-  post(app, ctx, '/mobile/profile/getUserSocialsNetworks', 'user', ({ user, body }) => {
-    if (body.userId === undefined || body.userId === null || body.userId === '') return ok(socialLinks(db, user!.id))
+  post(app, ctx, '/mobile/profile/getUserSocialsNetworks', 'user', async ({ user, body }) => {
+    if (body.userId === undefined || body.userId === null || body.userId === '') return ok(await socialLinks(q, user!.id))
     const other = Number(body.userId)
-    return Number.isInteger(other) && other > 0 ? ok(socialLinks(db, other)) : fail()
+    return Number.isInteger(other) && other > 0 ? ok(await socialLinks(q, other)) : fail()
   })
 
-  post(app, ctx, '/mobile/profile/insertUserSocialsNetworks', 'user', ({ user, body }) => {
+  post(app, ctx, '/mobile/profile/insertUserSocialsNetworks', 'user', async ({ user, body }) => {
     const url = text(body.userSocialsURL, LIMITS.link)?.trim()
     if (!url || user!.is_guest) return fail()
-    if (countOf('user_social_links', user!.id) >= LIMITS.links) return fail()
-    db.prepare(`INSERT INTO user_social_links (id, user_id, url) VALUES (?, ?, ?)`).run(newId(), user!.id, url)
-    return ok(true)
+    // the count and the write in one transaction: links sent at once stop at the limit
+    const added = await store.transaction(async (trx) => {
+      if ((await countOf(trx, 'user_social_links', user!.id)) >= LIMITS.links) return false
+      await trx.insertInto('user_social_links').values({ id: newId(), user_id: user!.id, url }).execute()
+      return true
+    })
+    return added ? ok(true) : fail()
   })
 
-  post(app, ctx, '/mobile/profile/deleteUserSocialsNetworks', 'user', ({ user, body }) => {
+  post(app, ctx, '/mobile/profile/deleteUserSocialsNetworks', 'user', async ({ user, body }) => {
     const id = text(body.socialNetworkId, 100)
     if (!id) return fail()
-    const done = db.prepare(`DELETE FROM user_social_links WHERE id = ? AND user_id = ?`).run(id, user!.id)
-    return done.changes === 1 ? ok(true) : fail()
+    const done = await q.deleteFrom('user_social_links').where('id', '=', id).where('user_id', '=', user!.id).executeTakeFirst()
+    return Number(done.numDeletedRows) === 1 ? ok(true) : fail()
   })
 
   // --- skills and attachments ---
 
-  post(app, ctx, '/mobile/profile/getUserSkills', 'user', ({ user }) => ok(skillsOf(db, user!.id)))
+  post(app, ctx, '/mobile/profile/getUserSkills', 'user', async ({ user }) => ok(await skillsOf(q, user!.id)))
 
-  post(app, ctx, '/mobile/profile/insertUserSkills', 'user', ({ user, body }) => {
+  post(app, ctx, '/mobile/profile/insertUserSkills', 'user', async ({ user, body }) => {
     const skill = record(body.skill)
     if (longerThan(skill?.name, LIMITS.skillName)) return fail({ message: tooLongText('Nome', LIMITS.skillName) })
     if (longerThan(skill?.description, LIMITS.skillText)) return fail({ message: tooLongText('Descrição', LIMITS.skillText) })
@@ -229,22 +258,31 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     const description = skill ? optionalText(skill.description, LIMITS.skillText)?.trim() : null
     if (name === null || name === undefined || description === null || description === undefined || user!.is_guest) return fail()
     if (!name) return fail({ message: EMPTY_SKILL })
-    // a repeated "Adicionar" (or a retry after a lost answer) keeps one copy
-    const known = db.prepare(`SELECT 1 FROM user_skills WHERE user_id = ? AND name = ? AND description = ?`).get(user!.id, name, description)
-    if (known) return ok(true)
-    if (countOf('user_skills', user!.id) >= LIMITS.skills) return fail()
-    db.prepare(`INSERT INTO user_skills (id, user_id, name, description) VALUES (?, ?, ?, ?)`).run(newId(), user!.id, name, description)
-    return ok(true)
+    const added = await store.transaction(async (trx) => {
+      // a repeated "Adicionar" (or a retry after a lost answer) keeps one copy
+      const known = await trx
+        .selectFrom('user_skills')
+        .select('id')
+        .where('user_id', '=', user!.id)
+        .where('name', '=', name)
+        .where('description', '=', description)
+        .executeTakeFirst()
+      if (known) return true
+      if ((await countOf(trx, 'user_skills', user!.id)) >= LIMITS.skills) return false
+      await trx.insertInto('user_skills').values({ id: newId(), user_id: user!.id, name, description }).execute()
+      return true
+    })
+    return added ? ok(true) : fail()
   })
 
-  post(app, ctx, '/mobile/profile/deleteSkills', 'user', ({ user, body }) => {
+  post(app, ctx, '/mobile/profile/deleteSkills', 'user', async ({ user, body }) => {
     const id = text(body.skillId, 100)
     if (!id) return fail()
-    const done = db.prepare(`DELETE FROM user_skills WHERE id = ? AND user_id = ?`).run(id, user!.id)
-    return done.changes === 1 ? ok(true) : fail()
+    const done = await q.deleteFrom('user_skills').where('id', '=', id).where('user_id', '=', user!.id).executeTakeFirst()
+    return Number(done.numDeletedRows) === 1 ? ok(true) : fail()
   })
 
-  post(app, ctx, '/mobile/profile/getAttachmentsByUserId', 'user', ({ user }) => ok(attachmentsOf(db, user!.id)))
+  post(app, ctx, '/mobile/profile/getAttachmentsByUserId', 'user', async ({ user }) => ok(await attachmentsOf(q, user!.id)))
 
   post(
     app,
@@ -253,16 +291,16 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     'user',
     async ({ user, files }) => {
       if (files.length !== 1 || user!.is_guest) return fail()
-      if (countOf('user_attachments', user!.id) >= LIMITS.attachments) return fail()
+      if ((await countOf(q, 'user_attachments', user!.id)) >= LIMITS.attachments) return fail()
       const stored = await storePicture(ctx, files[0]!, user!.id)
       if (!stored) return fail({ message: 'A imagem não pôde ser lida.' })
       const id = newId()
       // counted again inside the write: uploads at once all passed the first count while being stored
-      const added = db.transaction(() => {
-        if (countOf('user_attachments', user!.id) >= LIMITS.attachments) return false
-        db.prepare(`INSERT INTO user_attachments (id, user_id, filename) VALUES (?, ?, ?)`).run(id, user!.id, stored.name)
+      const added = await store.transaction(async (trx) => {
+        if ((await countOf(trx, 'user_attachments', user!.id)) >= LIMITS.attachments) return false
+        await trx.insertInto('user_attachments').values({ id, user_id: user!.id, filename: stored.name }).execute()
         return true
-      })()
+      })
       if (!added) {
         removePicture(ctx, stored.name, user!.id)
         return fail()
@@ -272,10 +310,10 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     uploads,
   )
 
-  post(app, ctx, '/mobile/profile/deleteAttachmentsByUserId', 'user', ({ user, body }) => {
+  post(app, ctx, '/mobile/profile/deleteAttachmentsByUserId', 'user', async ({ user, body }) => {
     const id = text(body.attachmentId, 100)
     if (!id) return fail()
-    const row = db.prepare<[string, number], { filename: string }>(`DELETE FROM user_attachments WHERE id = ? AND user_id = ? RETURNING filename`).get(id, user!.id)
+    const row = await q.deleteFrom('user_attachments').where('id', '=', id).where('user_id', '=', user!.id).returning('filename').executeTakeFirst()
     if (!row) return fail()
     removePicture(ctx, row.filename, user!.id)
     return ok(true)
@@ -283,31 +321,40 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
 
   // --- additional data ---
 
-  post(app, ctx, '/mobile/profile/getListOfUserExperienceOptions', 'user', () =>
-    ok(db.prepare<[], { id: string; label: string }>(`SELECT id, label FROM experience_options ORDER BY sort`).all().map((o) => ({ _id: o.id, experienceLabel: o.label }))),
-  )
+  post(app, ctx, '/mobile/profile/getListOfUserExperienceOptions', 'user', async () => {
+    const rows = await q.selectFrom('experience_options').select(['id', 'label']).orderBy('sort').execute()
+    return ok(rows.map((o) => ({ _id: o.id, experienceLabel: o.label })))
+  })
 
-  post(app, ctx, '/mobile/profile/getListOfClassCouncil', 'user', () =>
-    ok(db.prepare<[], { id: string; label: string }>(`SELECT id, label FROM class_councils ORDER BY sort`).all().map((o) => ({ _id: o.id, label: o.label }))),
-  )
+  post(app, ctx, '/mobile/profile/getListOfClassCouncil', 'user', async () => {
+    const rows = await q.selectFrom('class_councils').select(['id', 'label']).orderBy('sort').execute()
+    return ok(rows.map((o) => ({ _id: o.id, label: o.label })))
+  })
 
-  post(app, ctx, '/mobile/profile/getAdditionalUserData', 'user', ({ user }) => ok({ data: additionalDataOf(db, user!.id) }))
+  post(app, ctx, '/mobile/profile/getAdditionalUserData', 'user', async ({ user }) => ok({ data: await additionalDataOf(q, user!.id) }))
 
-  post(app, ctx, '/mobile/profile/saveAdditionalUserData', 'user', ({ user, body }) => {
+  post(app, ctx, '/mobile/profile/saveAdditionalUserData', 'user', async ({ user, body }) => {
     const experience = optionalText(body.userExperience, 200)
     const council = optionalText(body.userClassCouncil, 200)
     const number = optionalText(body.userClassCouncilNumber, 60)
     const description = optionalText(body.description, LIMITS.description)
     if (experience === null || council === null || number === null || description === null || user!.is_guest) return fail()
-    db.transaction(() => {
-      db.prepare(
-        `INSERT INTO user_additional_data (user_id, experience, class_council, council_number, description) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT(user_id) DO UPDATE SET experience = excluded.experience, class_council = excluded.class_council,
-           council_number = excluded.council_number, description = excluded.description`,
-      ).run(user!.id, experience, council, number, description)
+    await store.transaction(async (trx) => {
+      await trx
+        .insertInto('user_additional_data')
+        .values({ user_id: user!.id, experience, class_council: council, council_number: number, description })
+        .onConflict((oc) =>
+          oc.column('user_id').doUpdateSet((eb) => ({
+            experience: eb.ref('excluded.experience'),
+            class_council: eb.ref('excluded.class_council'),
+            council_number: eb.ref('excluded.council_number'),
+            description: eb.ref('excluded.description'),
+          })),
+        )
+        .execute()
       // the ads show the provider's experience from the account
-      db.prepare(`UPDATE users SET experience = ? WHERE id = ?`).run(experience, user!.id)
-    })()
+      await trx.updateTable('users').set({ experience }).where('id', '=', user!.id).execute()
+    })
     return ok(true)
   })
 
@@ -315,59 +362,63 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
 
   post(app, ctx, '/disconnectFromAccount', 'user', async ({ user, token, body }) => {
     const fbToken = text(body.fbToken, 4096)
-    if (fbToken) db.prepare(`DELETE FROM push_tokens WHERE user_id = ? AND token = ?`).run(user!.id, fbToken)
+    if (fbToken) await q.deleteFrom('push_tokens').where('user_id', '=', user!.id).where('token', '=', fbToken).execute()
     await ctx.auth.endSession(token!)
     return ok(true)
   })
 
   post(app, ctx, '/deleteAccount', 'user', async ({ user }) => {
     const userId = user!.id
-    const gallery = tableExists(db, 'gallery_images')
-      ? db.prepare<[number], { filename: string }>(`SELECT filename FROM gallery_images WHERE user_id = ?`).all(userId).map((g) => g.filename)
-      : []
-    const pictures = [user!.profile_image, ...attachmentsOf(db, userId).map((a) => a.image), ...gallery].filter(Boolean)
-    const adPictures = db
-      .prepare<[number], { ad_id: string; filename: string }>(`SELECT i.ad_id, i.filename FROM ad_images i JOIN ads a ON a.id = i.ad_id WHERE a.user_id = ?`)
-      .all(userId)
-    db.transaction(() => {
+    // on the SQLite handle with the modules' erasures: the files are listed in the same step as
+    // their records go, so an upload in between cannot leave a file nothing points at
+    const { pictures, adPictures } = db.transaction(() => {
+      const gallery = db.prepare<[number], { filename: string }>(`SELECT filename FROM gallery_images WHERE user_id = ?`).all(userId).map((g) => g.filename)
+      const certificates = db.prepare<[number], { filename: string }>(`SELECT filename FROM user_attachments WHERE user_id = ?`).all(userId).map((a) => a.filename)
+      const listed = {
+        pictures: [user!.profile_image, ...certificates, ...gallery].filter(Boolean),
+        adPictures: db
+          .prepare<[number], { ad_id: string; filename: string }>(`SELECT i.ad_id, i.filename FROM ad_images i JOIN ads a ON a.id = i.ad_id WHERE a.user_id = ?`)
+          .all(userId),
+      }
       for (const m of modules) m.deleteUserData?.(ctx, userId)
+      return listed
     })()
     // files go only once nothing points at them (a hidden ad keeps its pictures)
-    const adLeft = db.prepare<[string], { id: string }>(`SELECT id FROM ads WHERE id = ?`)
-    for (const name of [...pictures, ...adPictures.filter((p) => !adLeft.get(p.ad_id)).map((p) => p.filename)]) removePicture(ctx, name, userId)
+    const adIds = [...new Set(adPictures.map((p) => p.ad_id))]
+    const left = new Set(adIds.length ? (await q.selectFrom('ads').select('id').where('id', 'in', adIds).execute()).map((a) => a.id) : [])
+    for (const name of [...pictures, ...adPictures.filter((p) => !left.has(p.ad_id)).map((p) => p.filename)]) removePicture(ctx, name, userId)
     await ctx.auth.endUserSessions(userId)
     return ok(true)
   })
-
-  function countOf(table: 'user_social_links' | 'user_skills' | 'user_attachments', userId: number): number {
-    return db.prepare<[number], { n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(userId)!.n
-  }
 }
 
 // The profile name comes from the sign-up's table (account_profiles).
 function publicProfile(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
+  const q = ctx.store.db
   // only what anyone may see: never the e-mail, the telephone, the document or the address
-  post(app, ctx, '/mobile/profile/getUserProfileById', 'user', ({ body }) => {
+  post(app, ctx, '/mobile/profile/getUserProfileById', 'user', async ({ body }) => {
     const id = int(body.userId)
     if (id === null || id <= 0) return fail()
-    const u = db
-      .prepare<[number], { id: number; name: string; profile_image: string; handle: string | null }>(
-        `SELECT u.id, u.name, u.profile_image, p.handle FROM users u LEFT JOIN account_profiles p ON p.user_id = u.id
-          WHERE u.id = ? AND u.is_guest = 0 AND NOT EXISTS (SELECT 1 FROM deleted_accounts d WHERE d.user_id = u.id)`,
-      )
-      .get(id)
+    const u = await q
+      .selectFrom('users as u')
+      .leftJoin('account_profiles as p', 'p.user_id', 'u.id')
+      .select(['u.id', 'u.name', 'u.profile_image', 'p.handle'])
+      .where('u.id', '=', id)
+      .where('u.is_guest', '=', 0)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('deleted_accounts as d').select('d.user_id').whereRef('d.user_id', '=', 'u.id'))))
+      .executeTakeFirst()
     if (!u) return fail()
-    const additionalData = additionalDataOf(db, u.id)
+    const userId = Number(u.id)
+    const additionalData = await additionalDataOf(q, userId)
     return ok({
-      userId: u.id,
+      userId,
       name: u.name,
       // accounts made before profile names had one get it from their name
       user: u.handle || normaliseProfileName(u.name),
       profileImage: u.profile_image,
       ...(additionalData ? { additionalData } : {}),
-      skills: skillsOf(db, u.id).map((s) => ({ skillId: s._id, name: s.skill.name, description: s.skill.description })),
-      attachments: attachmentsOf(db, u.id),
+      skills: (await skillsOf(q, userId)).map((s) => ({ skillId: s._id, name: s.skill.name, description: s.skill.description })),
+      attachments: await attachmentsOf(q, userId),
     })
   })
 }
@@ -385,7 +436,8 @@ export function canRead(ctx: Ctx, name: string, _userId: number): boolean {
 /**
  * What account deletion erases here and in the core tables. Agreements and the messages other
  * users received stay (their modules keep them); the user row stays too, without name, contact,
- * photo or password, so those records still point somewhere.
+ * photo or password, so those records still point somewhere. Synchronous, on the SQLite handle,
+ * like every module's erasure: account deletion runs them all in one transaction.
  */
 export function deleteUserData(ctx: Ctx, userId: number): void {
   const { db } = ctx
@@ -393,7 +445,7 @@ export function deleteUserData(ctx: Ctx, userId: number): void {
     db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId)
   }
   // the gallery's table belongs to the ads, which keep no deletion of their own
-  if (tableExists(db, 'gallery_images')) db.prepare(`DELETE FROM gallery_images WHERE user_id = ?`).run(userId)
+  db.prepare(`DELETE FROM gallery_images WHERE user_id = ?`).run(userId)
   for (const table of ['push_tokens', 'user_locations', 'user_preferences', 'ad_favorites', 'login_keys', 'login_pair_failures', 'login_known_addresses', 'account_states']) db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId)
   // an ad another record still points at (an agreement) is hidden instead
   for (const { id } of db.prepare<[number], { id: string }>(`SELECT id FROM ads WHERE user_id = ?`).all(userId)) {

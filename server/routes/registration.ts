@@ -253,22 +253,22 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     if (home === null || typeof home === 'string') return fail({ message: home ?? MISSING_DATA })
     if (await throttled(address, data.email)) return heldBack(reply)
     if (emailTaken.get(data.email)) return fail({ message: EMAIL_IN_USE })
-    const id = db.transaction(() => {
+    const id = await ctx.store.transaction(async (trx) => {
       const newId = Number(
         db
           .prepare(`INSERT INTO users (name, email, mobile, user_type, payment_required) VALUES (?, ?, ?, 'provider', 'yes')`)
           .run(data.name, data.email, data.phone).lastInsertRowid,
       )
       saveProfile.run({ id: newId, handle: data.handle, terms: data.acceptTerms ? 1 : 0, birthdate: data.birthdate })
-      saveDocument(db, newId, document)
+      await saveDocument(trx, newId, document)
       settleFreeMonths(db, newId)
-      saveAddress(db, newId, home)
+      await saveAddress(trx, ctx.store.dialect, newId, home)
       // the address names the provider's city: the feed starts there
       const uf = db.prepare<[string], { codigo_uf: number }>(`SELECT codigo_uf FROM states WHERE uf = ?`).get(home.state)
       const city = uf ? findCity(db, home.city, uf.codigo_uf) : null
       if (city) saveLocation(db, newId, city)
       return newId
-    })()
+    })
     return signedUp(id)
   })
 

@@ -30,6 +30,7 @@ export const postgresDialect: SqlDialect = {
     return sql<string>`to_char(${moved(days, months)}, 'YYYY-MM-DD')`
   },
   least: (a, b) => sql<number>`least(${num(a)}, ${num(b)})`,
+  utf8Bytes: (text) => sql<Buffer | null>`convert_to(${text}, 'UTF8')`,
   // a timestamp without zone counts as UTC
   epochMs: (stamp) => sql<number | null>`(extract(epoch from (${stamp})::timestamp) * 1000)::bigint`,
   schema: {

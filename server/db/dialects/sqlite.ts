@@ -34,6 +34,7 @@ export const sqliteDialect: SqlDialect = {
     return sql<string>`date('now', ${modifier(months, 'months')}, ${modifier(days, 'days')})`
   },
   least: (a, b) => sql<number>`min(${a}, ${b})`,
+  utf8Bytes: (text) => sql<Buffer | null>`CAST(${text} AS BLOB)`,
   epochMs: (stamp) => sql<number | null>`CAST(strftime('%s', ${stamp}) AS INTEGER) * 1000`,
   schema: {
     autoId: (col) => col.primaryKey().autoIncrement(),

@@ -5,6 +5,7 @@ import * as leases from './0002_leases'
 import * as socketAttachments from './0003_socket_attachments'
 import * as throttleBuckets from './0004_throttle_buckets'
 import * as abuseLimits from './0005_abuse_limits'
+import * as agreementOrder from './0006_agreement_order'
 
 /** One step of the schema. Steps run in the order of their names, on both engines. */
 export interface SchemaStep {
@@ -18,4 +19,5 @@ export const migrations: Record<string, SchemaStep> = {
   '0003_socket_attachments': socketAttachments,
   '0004_throttle_buckets': throttleBuckets,
   '0005_abuse_limits': abuseLimits,
+  '0006_agreement_order': agreementOrder,
 }
