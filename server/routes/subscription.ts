@@ -101,7 +101,6 @@ function planData(p: PlanRow) {
   }
 }
 
-const planById = (db: Database, id: string) => db.prepare<[string], PlanRow>(`SELECT * FROM plans WHERE id = ?`).get(id)
 const planIn = (db: Executor, id: string): Promise<PlanRow | undefined> => db.selectFrom('plans').selectAll().where('id', '=', id).executeTakeFirst()
 
 interface CardRow {
@@ -137,10 +136,7 @@ interface SubscriptionRow {
 }
 
 /** A subscription in the shape the app reads (status, planData, createdBy, iuguData, paymentData). */
-function subscriptionRecord(db: Database, s: SubscriptionRow) {
-  return subscriptionShape(s, planById(db, s.plan_id))
-}
-async function subscriptionRecordIn(db: Executor, s: SubscriptionRow) {
+async function subscriptionRecord(db: Executor, s: SubscriptionRow) {
   return subscriptionShape(s, await planIn(db, s.plan_id))
 }
 function subscriptionShape(s: SubscriptionRow, plan: PlanRow | undefined) {
@@ -159,24 +155,12 @@ function subscriptionShape(s: SubscriptionRow, plan: PlanRow | undefined) {
   }
 }
 
-/** The user's active subscription in the shape the app reads, or null: active and its latest invoice paid. */
-export function activeSubscription(ctx: Ctx, userId: number) {
-  const s = ctx.db
-    .prepare<[number], SubscriptionRow>(
-      `SELECT s.* FROM subscriptions s WHERE s.user_id = ? AND s.status = 'active'
-          AND (SELECT i.status FROM invoices i WHERE i.subscription_id = s.id ORDER BY i.created_at DESC, i.rowid DESC LIMIT 1) = 'paid'
-        ORDER BY s.created_at DESC, s.rowid DESC LIMIT 1`,
-    )
-    .get(userId)
-  return s ? subscriptionRecord(ctx.db, s) : null
-}
-
 /**
- * The same through the query builder, e.g. inside a transaction. The latest subscription and
- * invoice go by their stamp, then by id: a subscription holds one invoice, and a user never has two
- * subscriptions active from the same second.
+ * The user's active subscription in the shape the app reads, or null: active and its latest invoice
+ * paid. The latest subscription and invoice go by their stamp, then by id: a subscription holds one
+ * invoice, and a user never has two subscriptions active from the same second.
  */
-export async function activeSubscriptionIn(db: Executor, userId: number) {
+export async function activeSubscription(db: Executor, userId: number) {
   const s = await db
     .selectFrom('subscriptions as s')
     .selectAll('s')
@@ -193,7 +177,7 @@ export async function activeSubscriptionIn(db: Executor, userId: number) {
     .orderBy('s.id', 'desc')
     .limit(1)
     .executeTakeFirst()
-  return s ? subscriptionRecordIn(db, s) : null
+  return s ? subscriptionRecord(db, s) : null
 }
 
 const DATE = new Intl.DateTimeFormat('pt-BR', { timeZone: 'America/Sao_Paulo', day: '2-digit', month: '2-digit', year: 'numeric' })
@@ -388,7 +372,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       if (!op) return refuse('Pagamento não encontrado.')
       // a retry after a lost answer learns which subscription the first try made
       if (op.subscription_id) return { ...refuse('Este pagamento já foi confirmado.'), subscriptionId: op.subscription_id }
-      if (await activeSubscriptionIn(trx, user!.id)) return refuse('Você já possui uma assinatura ativa.')
+      if (await activeSubscription(trx, user!.id)) return refuse('Você já possui uma assinatura ativa.')
       const card = await cardOf(trx, user!.id, op.payment_method_id)
       if (!card) return refuse('O cartão escolhido foi removido. Escolha outro cartão.')
       const plan = await planIn(trx, op.plan_id)
@@ -427,17 +411,17 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       if (grant) await trx.updateTable('coupon_grants').set({ subscription_id: subscriptionId }).where('id', '=', grant.id).execute()
       await trx.updateTable('users').set({ is_subscriber: first, first_subscription: 0 }).where('id', '=', user!.id).execute()
       const row = await trx.selectFrom('subscriptions').selectAll().where('id', '=', subscriptionId).executeTakeFirstOrThrow()
-      return ok(await subscriptionRecordIn(trx, row), { subscriptionId })
+      return ok(await subscriptionRecord(trx, row), { subscriptionId })
     })
   })
 
   post(app, ctx, '/mobile/subscription/getUserSubscriptionDetailById', 'user', async ({ user, body }) => {
     const id = text(body.subscriptionId, 100)
     const row = id ? await store.db.selectFrom('subscriptions').selectAll().where('id', '=', id).where('user_id', '=', user!.id).executeTakeFirst() : undefined
-    return row ? ok(await subscriptionRecordIn(store.db, row)) : refuse('Assinatura não encontrada.')
+    return row ? ok(await subscriptionRecord(store.db, row)) : refuse('Assinatura não encontrada.')
   })
 
-  post(app, ctx, '/mobile/subscription/getActiveSubscriptionFromUser', 'user', async ({ user }) => ok(await activeSubscriptionIn(store.db, user!.id)))
+  post(app, ctx, '/mobile/subscription/getActiveSubscriptionFromUser', 'user', async ({ user }) => ok(await activeSubscription(store.db, user!.id)))
 
   post(app, ctx, '/mobile/subscription/removeSubscription', 'user', ({ user }) =>
     store.transaction(async (trx) => {
