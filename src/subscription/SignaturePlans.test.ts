@@ -115,7 +115,8 @@ describe('coupon', () => {
     expect(getComputedStyle(byText('ion-button', 'Cupom')!).textTransform).toBe('none')
     backend.on('/mobile/subscription/getPlansByCode', answer)
     card('Profissional').click()
-    const modal = [...document.querySelectorAll<HTMLIonModalElement>('ion-modal.plans__coupon-dialog')].at(-1)!
+    // this screen's own dialog: an earlier screen's presented one can outlive its unmount elsewhere in the page
+    const modal = document.querySelector<HTMLIonModalElement>('.ion-page:not(.ion-page-hidden) ion-modal.plans__coupon-dialog')!
     byText('ion-button', 'Cupom')!.click()
     await waitFor(() => expect(modal.querySelector('input')).not.toBeNull())
     await typeInto(nativeInput(modal), code)
