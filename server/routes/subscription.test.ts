@@ -212,6 +212,21 @@ describe('from opportunity to cancellation', () => {
     expect((await t.backend.app.inject({ method: 'GET', url: '/gateway/invoices/NOPE0000000' })).statusCode).toBe(404)
   })
 
+  it('two confirmations at once on two cards: one subscription with the free months, the other refused', async () => {
+    const me = await freshProvider()
+    // cards that had no free months yet
+    const cards = [(await storedCard(me.cred, '4012888888881881')).body.data, (await storedCard(me.cred, '5105105105105100')).body.data]
+    const ops = await Promise.all(
+      cards.map(async (card) => (await t.call('api', '/mobile/subscription/createOpportunity', { planId: 'plan-1', paymentMethod: 'creditCard', paymentMethodId: card.id }, me.cred)).body.data.opportunityId as string),
+    )
+    const answers = await Promise.all(ops.map((opportunityId) => t.call('api', '/mobile/subscription/createSubscription', { opportunityId }, me.cred)))
+    const made = answers.filter((a) => a.body.error === false)
+    expect(made).toHaveLength(1)
+    expect(made[0]!.body.data.createdBy.firstSubscription).toBe(1)
+    expect(answers.find((a) => a.body.error)!.body.errorMessage).toBe('Você já possui uma assinatura ativa.')
+    expect(t.db.prepare(`SELECT status FROM subscriptions WHERE user_id = ?`).all(me.id)).toEqual([{ status: 'active' }])
+  })
+
   it('deleting the account ends the subscription and forgets the cards', async () => {
     const me = await freshProvider()
     const card = (await storedCard(me.cred)).body.data
