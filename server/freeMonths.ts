@@ -68,3 +68,11 @@ export function settleFreeMonths(db: Database, userId: number): void {
   if (document && db.prepare(`SELECT 1 FROM free_month_claims WHERE claim = ?`).get(documentClaim(db, document)))
     db.prepare(`UPDATE users SET first_subscription = 0 WHERE id = ?`).run(userId)
 }
+
+/** The same through the query builder, inside the caller's transaction (the key read before it). */
+export async function settleFreeMonthsIn(db: Executor, secret: Buffer, userId: number): Promise<void> {
+  const document = await documentOf(db, userId)
+  if (!document) return
+  const claimed = await db.selectFrom('free_month_claims').select('claim').where('claim', '=', documentClaimWith(secret, document)).executeTakeFirst()
+  if (claimed) await db.updateTable('users').set({ first_subscription: 0 }).where('id', '=', userId).execute()
+}
