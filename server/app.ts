@@ -170,7 +170,7 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
   })
 
   // the payment gateway stand-in: browser script, card tokens, hosted invoice pages
-  registerGateway(app, ctx.store, hostedInvoices(db))
+  registerGateway(app, ctx.store, hostedInvoices(ctx.store))
   registerAppLinks(app)
 
   registerHealth(app, () => ctx.store.ping())

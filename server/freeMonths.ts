@@ -5,6 +5,10 @@
 import { createHmac, randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import { userDocument } from './people'
+import type { Kysely } from 'kysely'
+import type { DataStore } from './db/dialect'
+import { installationSecret as storedSecret } from './db/secrets'
+import type { Database as Tables } from './db/tables'
 
 
 /** A secret of this installation in `meta`, made on first use. */
@@ -16,29 +20,46 @@ export function installationSecret(db: Database, name: string): Buffer {
 
 /** A CPF has about a billion values: a plain hash would be undone by trying them all, so it is keyed. */
 export function documentClaim(db: Database, digits: string): string {
-  return 'doc:' + createHmac('sha256', installationSecret(db, 'document_secret')).update(digits).digest('hex')
+  return documentClaimWith(installationSecret(db, 'document_secret'), digits)
 }
 
 const cardClaim = (fingerprint: string) => 'card:' + fingerprint
+
+type Executor = Kysely<Tables>
+
+/** The key of the documents' hashes, read before a transaction that checks or records claims. */
+export const documentSecret = (store: DataStore) => storedSecret(store, 'document_secret')
+
+const documentClaimWith = (secret: Buffer, digits: string) => 'doc:' + createHmac('sha256', secret).update(digits).digest('hex')
+
+const documentOf = async (db: Executor, userId: number) =>
+  (await db.selectFrom('user_documents').select('document').where('user_id', '=', userId).executeTakeFirst())?.document ?? null
 
 /**
  * Whether a subscription of this user paid with this card starts with free months: the account's
  * own first subscription, a stored document, and neither the document nor the card used for them before.
  */
-export function freeMonthsDue(db: Database, userId: number, cardFingerprint: string | null): boolean {
-  const me = db.prepare<[number], { first_subscription: number }>(`SELECT first_subscription FROM users WHERE id = ?`).get(userId)
-  const document = userDocument(db, userId)
+export async function freeMonthsDue(db: Executor, secret: Buffer, userId: number, cardFingerprint: string | null): Promise<boolean> {
+  const me = await db.selectFrom('users').select('first_subscription').where('id', '=', userId).executeTakeFirst()
+  const document = await documentOf(db, userId)
   if (!me?.first_subscription || !document || !cardFingerprint) return false
-  const claimed = db.prepare<[string, string], { n: number }>(`SELECT COUNT(*) AS n FROM free_month_claims WHERE claim IN (?, ?)`)
-  return claimed.get(documentClaim(db, document), cardClaim(cardFingerprint))!.n === 0
+  const claimed = await db
+    .selectFrom('free_month_claims')
+    .select('claim')
+    .where('claim', 'in', [documentClaimWith(secret, document), cardClaim(cardFingerprint)])
+    .executeTakeFirst()
+  return !claimed
 }
 
 /** Records that the free months were given (inside the transaction that gives them). */
-export function claimFreeMonths(db: Database, userId: number, cardFingerprint: string): void {
-  const document = userDocument(db, userId)
-  const put = db.prepare(`INSERT OR IGNORE INTO free_month_claims (claim) VALUES (?)`)
-  if (document) put.run(documentClaim(db, document))
-  put.run(cardClaim(cardFingerprint))
+export async function claimFreeMonths(db: Executor, secret: Buffer, userId: number, cardFingerprint: string): Promise<void> {
+  const document = await documentOf(db, userId)
+  const claims = [...(document ? [documentClaimWith(secret, document)] : []), cardClaim(cardFingerprint)]
+  await db
+    .insertInto('free_month_claims')
+    .values(claims.map((claim) => ({ claim })))
+    .onConflict((oc) => oc.column('claim').doNothing())
+    .execute()
 }
 
 /** A document that already had its free months: the account is told so up front (the plans show the price). */
@@ -46,4 +67,12 @@ export function settleFreeMonths(db: Database, userId: number): void {
   const document = userDocument(db, userId)
   if (document && db.prepare(`SELECT 1 FROM free_month_claims WHERE claim = ?`).get(documentClaim(db, document)))
     db.prepare(`UPDATE users SET first_subscription = 0 WHERE id = ?`).run(userId)
+}
+
+/** The same through the query builder, inside the caller's transaction (the key read before it). */
+export async function settleFreeMonthsIn(db: Executor, secret: Buffer, userId: number): Promise<void> {
+  const document = await documentOf(db, userId)
+  if (!document) return
+  const claimed = await db.selectFrom('free_month_claims').select('claim').where('claim', '=', documentClaimWith(secret, document)).executeTakeFirst()
+  if (claimed) await db.updateTable('users').set({ first_subscription: 0 }).where('id', '=', userId).execute()
 }

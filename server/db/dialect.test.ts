@@ -109,6 +109,25 @@ describe.each(engines)('the SQL that differs between engines, on %s', (engine) =
     expect(await userAddress(store.db, id)).toEqual({ ...home, zip_code: '01310-100', number: '12', complement: 'Apto 3', state: 'SP' })
   })
 
+  it('an insert that meets a partial unique index does nothing; once the row leaves the index a new one goes in', async () => {
+    const user = await store.db.insertInto('users').values({ email: 'cupom@exemplo.com' }).returning('id').executeTakeFirstOrThrow()
+    await store.db.insertInto('plans').values({ id: 'p-cupom', code: 'cupom', name: 'Cupom', price_cents: 990, max_images: 1, max_ads: 1 }).execute()
+    const grant = () =>
+      store.db
+        .insertInto('coupon_grants')
+        .values({ user_id: user.id, plan_id: 'p-cupom' })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
+    await grant()
+    await grant()
+    const open = () => store.db.selectFrom('coupon_grants').select('id').where('user_id', '=', user.id).where('subscription_id', 'is', null).execute()
+    expect(await open()).toHaveLength(1)
+    const used = await store.db.updateTable('coupon_grants').set({ subscription_id: 'sub-1' }).where('user_id', '=', user.id).executeTakeFirst()
+    expect(Number(used.numUpdatedRows)).toBe(1)
+    await grant()
+    expect(await open()).toHaveLength(1)
+  })
+
   it('a row gets its stamp from the database, and instants in ms read back as numbers', async () => {
     const user = await store.db.insertInto('users').values({ email: 'stamp@exemplo.com' }).returning('id').executeTakeFirstOrThrow()
     await store.db.insertInto('sessions').values({ token: 'h', user_id: user.id, last_used_at: 1_793_520_000_123 }).execute()

@@ -124,8 +124,8 @@ export async function redeemToken(store: DataStore, tokenId: string): Promise<Ca
 
 /** What the hosted invoice page shows and how it is paid; our backend owns the invoices. */
 export interface HostedInvoices {
-  find(id: string): { value: string; status: string; payerName: string; dueDate: string } | null
-  pay(id: string): boolean
+  find(id: string): Promise<{ value: string; status: string; payerName: string; dueDate: string } | null>
+  pay(id: string): Promise<boolean>
 }
 
 /** The stand-in's public address, as the app reaches it. */
@@ -139,7 +139,7 @@ const STATUS_WORDS: Record<string, string> = { paid: 'Paga', pending: 'Aguardand
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
-function invoicePage(id: string, inv: NonNullable<ReturnType<HostedInvoices['find']>>, justPaid: boolean): string {
+function invoicePage(id: string, inv: NonNullable<Awaited<ReturnType<HostedInvoices['find']>>>, justPaid: boolean): string {
   const status = STATUS_WORDS[inv.status] ?? inv.status
   const payForm =
     inv.status === 'pending'
@@ -206,13 +206,13 @@ export function registerGateway(app: FastifyInstance, store: DataStore, invoices
       }
       gw.get<{ Params: { id: string }; Querystring: { paid?: string } }>('/invoices/:id', async (req, reply) => {
         const id = req.params.id
-        const inv = INVOICE_ID.test(id) ? invoices.find(id) : null
+        const inv = INVOICE_ID.test(id) ? await invoices.find(id) : null
         if (!inv) return reply.code(404).headers(pageHeaders).send('<!doctype html><html lang="pt-BR"><title>Fatura</title><p>Fatura não encontrada.</p></html>')
         return reply.headers(pageHeaders).send(invoicePage(id, inv, req.query.paid === '1'))
       })
       gw.post<{ Params: { id: string } }>('/invoices/:id/pay', async (req, reply) => {
         const id = req.params.id
-        if (!INVOICE_ID.test(id) || !invoices.pay(id)) return reply.code(404).headers(pageHeaders).send('<!doctype html><p>Fatura não encontrada.</p>')
+        if (!INVOICE_ID.test(id) || !(await invoices.pay(id))) return reply.code(404).headers(pageHeaders).send('<!doctype html><p>Fatura não encontrada.</p>')
         return reply.redirect(`../${encodeURIComponent(id)}?paid=1`, 303)
       })
     },

@@ -16,9 +16,9 @@ const PICTURE_BYTES = 15 * 1024 * 1024
 
 
 /** What the user may publish: null when publishing is not allowed at all. */
-export function publishingLimits(ctx: Ctx, user: UserRow): { maxImages: number; maxAds: number } | null {
+export async function publishingLimits(ctx: Ctx, user: UserRow): Promise<{ maxImages: number; maxAds: number } | null> {
   if (user.is_guest) return null
-  const sub = activeSubscription(ctx, user.id)
+  const sub = await activeSubscription(ctx.store.db, user.id)
   if (sub) {
     const plan = sub.planData as { maxImages?: unknown; maxAds?: unknown }
     return {
@@ -105,7 +105,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     '/mobile/feed/createUserAd',
     'user',
     async ({ body, user, files }) => {
-      const limits = publishingLimits(ctx, user!)
+      const limits = await publishingLimits(ctx, user!)
       if (!limits) return fail({ message: 'Assine um plano para publicar anúncios.' })
       const adData = record(body.adData)
       if (!adData) return fail()
@@ -180,7 +180,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
         if (name && r?.preDeleted === true) removed.add(name)
       }
       const kept = current.filter((c) => !removed.has(c.filename))
-      const limits = publishingLimits(ctx, user!) ?? { maxImages: DEFAULT_MAX_IMAGES, maxAds: DEFAULT_MAX_ADS }
+      const limits = (await publishingLimits(ctx, user!)) ?? { maxImages: DEFAULT_MAX_IMAGES, maxAds: DEFAULT_MAX_ADS }
       if (kept.length + files.length > Math.max(limits.maxImages, kept.length))
         return fail({ message: `Seu plano permite até ${limits.maxImages} imagens por anúncio.` })
       const names = await storePictures(ctx, files, user!.id)
@@ -235,14 +235,14 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     { files: { count: DEFAULT_MAX_IMAGES, bytes: PICTURE_BYTES } },
   )
 
-  post(app, ctx, '/mobile/profile/getUserAds', 'user', ({ user }) => {
+  post(app, ctx, '/mobile/profile/getUserAds', 'user', async ({ user }) => {
     const rows = db
       .prepare<[number], { id: string; title: string; price: string; created_at: string }>(
         `SELECT id, title, price, created_at FROM ads WHERE user_id = ? AND active = 1 ORDER BY created_at DESC, rowid DESC`,
       )
       .all(user!.id)
     const images = db.prepare<[string], { filename: string }>(`SELECT filename FROM ad_images WHERE ad_id = ? ORDER BY sort, rowid`)
-    const status = publishingLimits(ctx, user!) ? 'Ativo' : 'Pausado'
+    const status = (await publishingLimits(ctx, user!)) ? 'Ativo' : 'Pausado'
     return ok(rows.map((r) => ({ _id: r.id, title: r.title, price: r.price, status, images: images.all(r.id) })))
   })
 

@@ -4,6 +4,7 @@ import { testBackend, type TestBackend } from '../testing'
 import { DEMO_COUPON } from './subscription'
 import { TEST_CARDS } from '../gateway/standIn'
 import { cpf } from 'cpf-cnpj-validator'
+import { documentSecret, settleFreeMonthsIn } from '../freeMonths'
 
 let t: TestBackend
 beforeAll(async () => {
@@ -210,6 +211,37 @@ describe('from opportunity to cancellation', () => {
     expect((await t.backend.app.inject({ method: 'GET', url: path })).body).toContain('Paga')
     expect((await t.call('api', '/mobile/subscription/getInvoiceList', {}, me.cred)).body.data[0].invoiceStatus).toBe('paid')
     expect((await t.backend.app.inject({ method: 'GET', url: '/gateway/invoices/NOPE0000000' })).statusCode).toBe(404)
+  })
+
+  it('two confirmations at once on two cards: one subscription with the free months, the other refused', async () => {
+    const me = await freshProvider()
+    // cards that had no free months yet
+    const cards = [(await storedCard(me.cred, '4012888888881881')).body.data, (await storedCard(me.cred, '5105105105105100')).body.data]
+    const ops = await Promise.all(
+      cards.map(async (card) => (await t.call('api', '/mobile/subscription/createOpportunity', { planId: 'plan-1', paymentMethod: 'creditCard', paymentMethodId: card.id }, me.cred)).body.data.opportunityId as string),
+    )
+    const answers = await Promise.all(ops.map((opportunityId) => t.call('api', '/mobile/subscription/createSubscription', { opportunityId }, me.cred)))
+    const made = answers.filter((a) => a.body.error === false)
+    expect(made).toHaveLength(1)
+    expect(made[0]!.body.data.createdBy.firstSubscription).toBe(1)
+    expect(answers.find((a) => a.body.error)!.body.errorMessage).toBe('Você já possui uma assinatura ativa.')
+    expect(t.db.prepare(`SELECT status FROM subscriptions WHERE user_id = ?`).all(me.id)).toEqual([{ status: 'active' }])
+  })
+
+  it('a document whose free months were given settles a new account to the price; a fresh one keeps them', async () => {
+    const me = await freshProvider()
+    const card = (await storedCard(me.cred, '4000056655665556')).body.data
+    const op = await t.call('api', '/mobile/subscription/createOpportunity', { planId: 'plan-1', paymentMethod: 'creditCard', paymentMethodId: card.id }, me.cred)
+    const made = await t.call('api', '/mobile/subscription/createSubscription', { opportunityId: op.body.data.opportunityId }, me.cred)
+    expect(made.body.data.createdBy.firstSubscription).toBe(1)
+    const { document } = t.db.prepare<[number], { document: string }>(`SELECT document FROM user_documents WHERE user_id = ?`).get(me.id)!
+    const [again, fresh] = [await freshProvider(), await freshProvider()]
+    t.db.prepare(`UPDATE user_documents SET document = ? WHERE user_id = ?`).run(document, again.id)
+    const { store } = t.backend.ctx
+    const secret = await documentSecret(store)
+    for (const u of [again, fresh]) await store.transaction((trx) => settleFreeMonthsIn(trx, secret, u.id))
+    const flag = (id: number) => t.db.prepare<[number], { f: number }>(`SELECT first_subscription AS f FROM users WHERE id = ?`).get(id)!.f
+    expect([flag(again.id), flag(fresh.id)]).toEqual([0, 1])
   })
 
   it('deleting the account ends the subscription and forgets the cards', async () => {

@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { Database } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import type { DataStore } from '../db/dialect'
+import type { Database as Tables } from '../db/tables'
 import { randomBytes } from 'node:crypto'
 import type { Ctx } from '../context'
 import { fail, ok, post, text } from '../http'
 import { gatewayBaseUrl, redeemToken, type HostedInvoices } from '../gateway/standIn'
-import { claimFreeMonths, freeMonthsDue } from '../freeMonths'
+import { claimFreeMonths, documentSecret, freeMonthsDue } from '../freeMonths'
 import type { Rate } from '../throttle'
 import { throttleFor } from '../db/buckets'
 
@@ -47,11 +50,14 @@ export const couponPolicy = {
   perAddress: { burst: 30, perMinute: 5 } as Rate,
 }
 
-const isCouponPlan = (db: Database, planId: string) => !!db.prepare(`SELECT 1 FROM plan_coupons WHERE plan_id = ?`).get(planId)
-const openGrant = (db: Database, userId: number, planId: string) =>
-  db.prepare<[number, string], { id: number }>(`SELECT id FROM coupon_grants WHERE user_id = ? AND plan_id = ? AND subscription_id IS NULL`).get(userId, planId)
-const cardFingerprint = (db: Database, cardId: string) =>
-  db.prepare<[string], { fingerprint: string }>(`SELECT fingerprint FROM payment_method_fingerprints WHERE payment_method_id = ?`).get(cardId)?.fingerprint ?? null
+type Executor = Kysely<Tables>
+
+const isCouponPlan = async (db: Executor, planId: string) =>
+  !!(await db.selectFrom('plan_coupons').select('plan_id').where('plan_id', '=', planId).executeTakeFirst())
+const openGrant = (db: Executor, userId: number, planId: string) =>
+  db.selectFrom('coupon_grants').select('id').where('user_id', '=', userId).where('plan_id', '=', planId).where('subscription_id', 'is', null).executeTakeFirst()
+const cardFingerprint = async (db: Executor, cardId: string) =>
+  (await db.selectFrom('payment_method_fingerprints').select('fingerprint').where('payment_method_id', '=', cardId).executeTakeFirst())?.fingerprint ?? null
 
 /** Prices travel as the app shows them: "29,90". */
 export const priceText = (cents: number) => (cents / 100).toFixed(2).replace('.', ',')
@@ -95,7 +101,7 @@ function planData(p: PlanRow) {
   }
 }
 
-const planById = (db: Database, id: string) => db.prepare<[string], PlanRow>(`SELECT * FROM plans WHERE id = ?`).get(id)
+const planIn = (db: Executor, id: string): Promise<PlanRow | undefined> => db.selectFrom('plans').selectAll().where('id', '=', id).executeTakeFirst()
 
 interface CardRow {
   id: string
@@ -130,8 +136,10 @@ interface SubscriptionRow {
 }
 
 /** A subscription in the shape the app reads (status, planData, createdBy, iuguData, paymentData). */
-function subscriptionRecord(db: Database, s: SubscriptionRow) {
-  const plan = planById(db, s.plan_id)
+async function subscriptionRecord(db: Executor, s: SubscriptionRow) {
+  return subscriptionShape(s, await planIn(db, s.plan_id))
+}
+function subscriptionShape(s: SubscriptionRow, plan: PlanRow | undefined) {
   const extra = parse(s.data)
   const first = extra.firstSubscription === 1 ? 1 : 0
   const active = s.status === 'active'
@@ -147,16 +155,29 @@ function subscriptionRecord(db: Database, s: SubscriptionRow) {
   }
 }
 
-/** The user's active subscription in the shape the app reads, or null: active and its latest invoice paid. */
-export function activeSubscription(ctx: Ctx, userId: number) {
-  const s = ctx.db
-    .prepare<[number], SubscriptionRow>(
-      `SELECT s.* FROM subscriptions s WHERE s.user_id = ? AND s.status = 'active'
-          AND (SELECT i.status FROM invoices i WHERE i.subscription_id = s.id ORDER BY i.created_at DESC, i.rowid DESC LIMIT 1) = 'paid'
-        ORDER BY s.created_at DESC, s.rowid DESC LIMIT 1`,
+/**
+ * The user's active subscription in the shape the app reads, or null: active and its latest invoice
+ * paid. The latest subscription and invoice go by their stamp, then by id: a subscription holds one
+ * invoice, and a user never has two subscriptions active from the same second.
+ */
+export async function activeSubscription(db: Executor, userId: number) {
+  const s = await db
+    .selectFrom('subscriptions as s')
+    .selectAll('s')
+    .where('s.user_id', '=', userId)
+    .where('s.status', '=', 'active')
+    .where((eb) =>
+      eb(
+        eb.selectFrom('invoices as i').select('i.status').whereRef('i.subscription_id', '=', 's.id').orderBy('i.created_at', 'desc').orderBy('i.id', 'desc').limit(1),
+        '=',
+        'paid',
+      ),
     )
-    .get(userId)
-  return s ? subscriptionRecord(ctx.db, s) : null
+    .orderBy('s.created_at', 'desc')
+    .orderBy('s.id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return s ? subscriptionRecord(db, s) : null
 }
 
 const DATE = new Intl.DateTimeFormat('pt-BR', { timeZone: 'America/Sao_Paulo', day: '2-digit', month: '2-digit', year: 'numeric' })
@@ -175,48 +196,62 @@ const addMonths = (d: Date, n: number) => {
 }
 
 /** The invoices as the hosted page sees them (by their unguessable id). */
-export function hostedInvoices(db: Database): HostedInvoices {
+export function hostedInvoices(store: DataStore): HostedInvoices {
   return {
-    find(id) {
-      const row = db
-        .prepare<[string], { value_cents: number; status: string; due_date: string; name: string }>(
-          `SELECT i.value_cents, i.status, i.due_date, u.name FROM invoices i JOIN users u ON u.id = i.user_id WHERE i.id = ?`,
-        )
-        .get(id)
+    async find(id) {
+      const row = await store.db
+        .selectFrom('invoices as i')
+        .innerJoin('users as u', 'u.id', 'i.user_id')
+        .select(['i.value_cents', 'i.status', 'i.due_date', 'u.name'])
+        .where('i.id', '=', id)
+        .executeTakeFirst()
       if (!row) return null
       const [y, m, d] = row.due_date.split('-')
       return { value: priceText(row.value_cents), status: row.status, payerName: row.name, dueDate: `${d}/${m}/${y}` }
     },
     pay(id) {
-      return db.transaction(() => {
-        const known = db.prepare<[string], { subscription_id: string; user_id: number }>(`SELECT subscription_id, user_id FROM invoices WHERE id = ?`).get(id)
+      return store.transaction(async (trx) => {
+        const known = await trx.selectFrom('invoices').select(['subscription_id', 'user_id']).where('id', '=', id).executeTakeFirst()
         if (!known) return false
-        const paid = db.prepare(`UPDATE invoices SET status = 'paid', paid_at = datetime('now') WHERE id = ? AND status = 'pending'`).run(id)
+        const paid = await trx
+          .updateTable('invoices')
+          .set({ status: 'paid', paid_at: store.dialect.stamp() })
+          .where('id', '=', id)
+          .where('status', '=', 'pending')
+          .executeTakeFirst()
+        if (Number(paid.numUpdatedRows) !== 1) return true
         // the payment is what starts a charged subscription
-        if (paid.changes === 1 && db.prepare(`UPDATE subscriptions SET status = 'active' WHERE id = ? AND status = 'pending'`).run(known.subscription_id).changes === 1)
-          db.prepare(`UPDATE users SET is_subscriber = 1 WHERE id = ?`).run(known.user_id)
+        const started = await trx
+          .updateTable('subscriptions')
+          .set({ status: 'active' })
+          .where('id', '=', known.subscription_id)
+          .where('status', '=', 'pending')
+          .executeTakeFirst()
+        if (Number(started.numUpdatedRows) === 1) await trx.updateTable('users').set({ is_subscriber: 1 }).where('id', '=', known.user_id).execute()
         return true
-      })()
+      })
     },
   }
 }
 
 export function api(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
+  const { db, store } = ctx
   const sorry = 'Ocorreu um erro. Tente novamente.'
   // failures the app toasts: confirmation and cancel read `errorMessage`, the card dialogs `message`
   const refuse = (message: string) => fail({ message, errorMessage: message })
   const GUEST = 'Cadastre-se para assinar um plano.'
   const coupons = throttleFor(ctx.store, 'coupons', { key: couponPolicy.perUser, address: couponPolicy.perAddress })
 
-  post(app, ctx, '/mobile/subscription/getSubscriptionPlans', 'user', () =>
-    ok(
-      db
-        .prepare<[], PlanRow>(`SELECT * FROM plans WHERE id NOT IN (SELECT plan_id FROM plan_coupons) ORDER BY price_cents, id`)
-        .all()
-        .map(planRecord),
-    ),
-  )
+  post(app, ctx, '/mobile/subscription/getSubscriptionPlans', 'user', async () => {
+    const plans = await store.db
+      .selectFrom('plans')
+      .selectAll()
+      .where('id', 'not in', store.db.selectFrom('plan_coupons').select('plan_id'))
+      .orderBy('price_cents')
+      .orderBy('id')
+      .execute()
+    return ok(plans.map(planRecord))
+  })
 
   post(app, ctx, '/mobile/subscription/getPlansByCode', 'user', async ({ user, body, address, reply }) => {
     if (user!.is_guest) return refuse(GUEST)
@@ -226,18 +261,33 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       void reply.code(429)
       return refuse('Muitas tentativas. Aguarde alguns minutos e tente novamente.')
     }
-    const plans = db
-      .prepare<[string], PlanRow>(`SELECT p.* FROM plans p JOIN plan_coupons c ON c.plan_id = p.id WHERE c.code = ? ORDER BY p.price_cents, p.id`)
-      .all(code)
-    const grant = db.prepare(`INSERT OR IGNORE INTO coupon_grants (user_id, plan_id) VALUES (?, ?)`)
-    db.transaction(() => plans.forEach((p) => grant.run(user!.id, p.id)))()
+    const plans = await store.db
+      .selectFrom('plans as p')
+      .innerJoin('plan_coupons as c', 'c.plan_id', 'p.id')
+      .selectAll('p')
+      .where('c.code', '=', code)
+      .orderBy('p.price_cents')
+      .orderBy('p.id')
+      .execute()
+    if (plans.length > 0)
+      await store.db
+        .insertInto('coupon_grants')
+        .values(plans.map((p) => ({ user_id: user!.id, plan_id: p.id })))
+        .onConflict((oc) => oc.doNothing())
+        .execute()
     return ok(plans.map(planRecord))
   })
 
   const cardsOf = (userId: number) =>
     db.prepare<[number], CardRow>(`SELECT * FROM payment_methods WHERE user_id = ? AND removed = 0 ORDER BY created_at, rowid`).all(userId)
-  const cardOf = (userId: number, id: string) =>
-    db.prepare<[string, number], CardRow>(`SELECT * FROM payment_methods WHERE id = ? AND user_id = ? AND removed = 0`).get(id, userId)
+  const cardOf = (db: Executor, userId: number, id: string): Promise<CardRow | undefined> =>
+    db
+      .selectFrom('payment_methods')
+      .select(['id', 'user_id', 'description', 'brand', 'last_digits', 'display_number'])
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('removed', '=', 0)
+      .executeTakeFirst()
 
   post(app, ctx, '/mobile/subscription/getListOfPaymentMethods', 'user', ({ user }) => ok({ data: cardsOf(user!.id).map(cardRecord) }))
 
@@ -259,74 +309,81 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       last_digits: card.lastDigits,
       display_number: card.displayNumber,
     }
-    db.prepare(
-      `INSERT INTO payment_methods (id, user_id, description, brand, last_digits, display_number) VALUES (@id, @user_id, @description, @brand, @last_digits, @display_number)`,
-    ).run(row)
-    if (card.fingerprint) db.prepare(`INSERT INTO payment_method_fingerprints (payment_method_id, fingerprint) VALUES (?, ?)`).run(row.id, card.fingerprint)
+    const fingerprint = card.fingerprint
+    await store.transaction(async (trx) => {
+      await trx.insertInto('payment_methods').values(row).execute()
+      if (fingerprint) await trx.insertInto('payment_method_fingerprints').values({ payment_method_id: row.id, fingerprint }).execute()
+    })
     return ok(cardRecord(row))
   })
 
-  post(app, ctx, '/mobile/subscription/removePaymentMethod', 'user', ({ user, body }) => {
+  post(app, ctx, '/mobile/subscription/removePaymentMethod', 'user', async ({ user, body }) => {
     const id = text(body.id, 100)
-    const done = id ? db.prepare(`UPDATE payment_methods SET removed = 1 WHERE id = ? AND user_id = ? AND removed = 0`).run(id, user!.id) : null
-    return done && done.changes === 1 ? ok(true) : refuse('Cartão não encontrado.')
+    const done = id
+      ? await store.db.updateTable('payment_methods').set({ removed: 1 }).where('id', '=', id).where('user_id', '=', user!.id).where('removed', '=', 0).executeTakeFirst()
+      : null
+    return done && Number(done.numUpdatedRows) === 1 ? ok(true) : refuse('Cartão não encontrado.')
   })
 
-  post(app, ctx, '/mobile/subscription/createOpportunity', 'user', ({ user, body }) => {
+  post(app, ctx, '/mobile/subscription/createOpportunity', 'user', async ({ user, body }) => {
     if (user!.is_guest) return refuse(GUEST)
     const planId = text(body.planId, 100)
     const cardId = text(body.paymentMethodId, 100)
     if (body.paymentMethod !== 'creditCard' || !planId || !cardId) return refuse(sorry)
-    if (!planById(db, planId)) return refuse('Plano não encontrado.')
-    if (isCouponPlan(db, planId) && !openGrant(db, user!.id, planId)) return refuse(COUPON_FIRST)
-    if (!cardOf(user!.id, cardId)) return refuse('Cartão não encontrado.')
+    const q = store.db
+    if (!(await planIn(q, planId))) return refuse('Plano não encontrado.')
+    if ((await isCouponPlan(q, planId)) && !(await openGrant(q, user!.id, planId))) return refuse(COUPON_FIRST)
+    if (!(await cardOf(q, user!.id, cardId))) return refuse('Cartão não encontrado.')
     const id = newId('op')
-    db.prepare(`INSERT INTO opportunities (id, user_id, plan_id, payment_method_id) VALUES (?, ?, ?, ?)`).run(id, user!.id, planId, cardId)
+    await q.insertInto('opportunities').values({ id, user_id: user!.id, plan_id: planId, payment_method_id: cardId }).execute()
     return ok({ opportunityId: id })
   })
 
-  const opportunityOf = (userId: number, id: string) =>
-    db
-      .prepare<[string, number], { id: string; plan_id: string; payment_method_id: string; subscription_id: string | null }>(
-        `SELECT id, plan_id, payment_method_id, subscription_id FROM opportunities WHERE id = ? AND user_id = ?`,
-      )
-      .get(id, userId)
+  const opportunityOf = (db: Executor, userId: number, id: string) =>
+    db.selectFrom('opportunities').select(['id', 'plan_id', 'payment_method_id', 'subscription_id']).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
 
-  post(app, ctx, '/mobile/subscription/getOpportunityById', 'user', ({ user, body }) => {
+  post(app, ctx, '/mobile/subscription/getOpportunityById', 'user', async ({ user, body }) => {
     const id = text(body.opportunityId, 100)
-    const op = id ? opportunityOf(user!.id, id) : undefined
-    const plan = op && planById(db, op.plan_id)
+    const q = store.db
+    const op = id ? await opportunityOf(q, user!.id, id) : undefined
+    const plan = op && (await planIn(q, op.plan_id))
     if (!op || !plan) return refuse('Pagamento não encontrado.')
-    const card = db.prepare<[string], CardRow>(`SELECT * FROM payment_methods WHERE id = ?`).get(op.payment_method_id)
+    const card = await q
+      .selectFrom('payment_methods')
+      .select(['id', 'user_id', 'description', 'brand', 'last_digits', 'display_number'])
+      .where('id', '=', op.payment_method_id)
+      .executeTakeFirst()
+    const free = await freeMonthsDue(q, await documentSecret(store), user!.id, await cardFingerprint(q, op.payment_method_id))
     return ok({
       _id: op.id,
       planData: planData(plan),
-      createdBy: { userId: user!.id, firstSubscription: freeMonthsDue(db, user!.id, cardFingerprint(db, op.payment_method_id)) ? 1 : 0 },
+      createdBy: { userId: user!.id, firstSubscription: free ? 1 : 0 },
       ...(card ? { paymentData: paymentData(card) } : {}),
     })
   })
 
-  post(app, ctx, '/mobile/subscription/createSubscription', 'user', ({ user, body }) => {
+  post(app, ctx, '/mobile/subscription/createSubscription', 'user', async ({ user, body }) => {
     if (user!.is_guest) return refuse(GUEST)
     const id = text(body.opportunityId, 100)
+    const secret = await documentSecret(store)
     // the free months are the backend's to grant: the body's `firstSubscription` is not trusted
-    return db.transaction(() => {
-      const op = id ? opportunityOf(user!.id, id) : undefined
+    return store.transaction(async (trx) => {
+      const op = id ? await opportunityOf(trx, user!.id, id) : undefined
       if (!op) return refuse('Pagamento não encontrado.')
       // a retry after a lost answer learns which subscription the first try made
       if (op.subscription_id) return { ...refuse('Este pagamento já foi confirmado.'), subscriptionId: op.subscription_id }
-      if (activeSubscription(ctx, user!.id)) return refuse('Você já possui uma assinatura ativa.')
-      const card = cardOf(user!.id, op.payment_method_id)
+      if (await activeSubscription(trx, user!.id)) return refuse('Você já possui uma assinatura ativa.')
+      const card = await cardOf(trx, user!.id, op.payment_method_id)
       if (!card) return refuse('O cartão escolhido foi removido. Escolha outro cartão.')
-      const plan = planById(db, op.plan_id)
+      const plan = await planIn(trx, op.plan_id)
       if (!plan) return refuse('Plano não encontrado.')
-      const grant = isCouponPlan(db, plan.id) ? openGrant(db, user!.id, plan.id) : null
+      const grant = (await isCouponPlan(trx, plan.id)) ? await openGrant(trx, user!.id, plan.id) : null
       if (grant === undefined) return refuse(COUPON_FIRST)
-      const fingerprint = cardFingerprint(db, card.id)
-      const first = freeMonthsDue(db, user!.id, fingerprint) ? 1 : 0
-      if (first) claimFreeMonths(db, user!.id, fingerprint!)
+      const fingerprint = await cardFingerprint(trx, card.id)
+      const first = (await freeMonthsDue(trx, secret, user!.id, fingerprint)) ? 1 : 0
+      if (first) await claimFreeMonths(trx, secret, user!.id, fingerprint!)
       // a charged subscription starts once its invoice is paid; an older one still waiting gives way
-      endWaitingSubscriptions(db, user!.id)
+      await endWaitingSubscriptions(trx, user!.id)
       const now = new Date()
       const subscriptionId = newId('sub')
       const data = {
@@ -334,51 +391,50 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
         paymentData: paymentData(card),
         ...(first ? { trialEndsAt: addMonths(now, FREE_MONTHS).toISOString().slice(0, 10) } : {}),
       }
-      db.prepare(`INSERT INTO subscriptions (id, user_id, plan_id, status, data) VALUES (?, ?, ?, ?, ?)`).run(
-        subscriptionId,
-        user!.id,
-        plan.id,
-        first ? 'active' : 'pending',
-        JSON.stringify(data),
-      )
-      db.prepare(`INSERT INTO invoices (id, subscription_id, user_id, value_cents, status, due_date) VALUES (?, ?, ?, ?, ?, ?)`).run(
-        `${randomBytes(16).toString('hex').toUpperCase()}`,
-        subscriptionId,
-        user!.id,
-        first ? 0 : plan.price_cents,
-        first ? 'paid' : 'pending',
-        now.toISOString().slice(0, 10),
-      )
-      if (first) db.prepare(`UPDATE invoices SET paid_at = datetime('now') WHERE subscription_id = ?`).run(subscriptionId)
-      db.prepare(`UPDATE opportunities SET subscription_id = ? WHERE id = ?`).run(subscriptionId, op.id)
-      if (grant) db.prepare(`UPDATE coupon_grants SET subscription_id = ? WHERE id = ?`).run(subscriptionId, grant.id)
-      db.prepare(`UPDATE users SET is_subscriber = ?, first_subscription = 0 WHERE id = ?`).run(first, user!.id)
-      const row = db.prepare<[string], SubscriptionRow>(`SELECT * FROM subscriptions WHERE id = ?`).get(subscriptionId)!
-      return ok(subscriptionRecord(db, row), { subscriptionId })
-    })()
+      await trx
+        .insertInto('subscriptions')
+        .values({ id: subscriptionId, user_id: user!.id, plan_id: plan.id, status: first ? 'active' : 'pending', data: JSON.stringify(data) })
+        .execute()
+      await trx
+        .insertInto('invoices')
+        .values({
+          id: randomBytes(16).toString('hex').toUpperCase(),
+          subscription_id: subscriptionId,
+          user_id: user!.id,
+          value_cents: first ? 0 : plan.price_cents,
+          status: first ? 'paid' : 'pending',
+          due_date: now.toISOString().slice(0, 10),
+          ...(first ? { paid_at: store.dialect.stamp() } : {}),
+        })
+        .execute()
+      await trx.updateTable('opportunities').set({ subscription_id: subscriptionId }).where('id', '=', op.id).execute()
+      if (grant) await trx.updateTable('coupon_grants').set({ subscription_id: subscriptionId }).where('id', '=', grant.id).execute()
+      await trx.updateTable('users').set({ is_subscriber: first, first_subscription: 0 }).where('id', '=', user!.id).execute()
+      const row = await trx.selectFrom('subscriptions').selectAll().where('id', '=', subscriptionId).executeTakeFirstOrThrow()
+      return ok(await subscriptionRecord(trx, row), { subscriptionId })
+    })
   })
 
-  post(app, ctx, '/mobile/subscription/getUserSubscriptionDetailById', 'user', ({ user, body }) => {
+  post(app, ctx, '/mobile/subscription/getUserSubscriptionDetailById', 'user', async ({ user, body }) => {
     const id = text(body.subscriptionId, 100)
-    const row = id ? db.prepare<[string, number], SubscriptionRow>(`SELECT * FROM subscriptions WHERE id = ? AND user_id = ?`).get(id, user!.id) : undefined
-    return row ? ok(subscriptionRecord(db, row)) : refuse('Assinatura não encontrada.')
+    const row = id ? await store.db.selectFrom('subscriptions').selectAll().where('id', '=', id).where('user_id', '=', user!.id).executeTakeFirst() : undefined
+    return row ? ok(await subscriptionRecord(store.db, row)) : refuse('Assinatura não encontrada.')
   })
 
-  post(app, ctx, '/mobile/subscription/getActiveSubscriptionFromUser', 'user', ({ user }) => ok(activeSubscription(ctx, user!.id)))
+  post(app, ctx, '/mobile/subscription/getActiveSubscriptionFromUser', 'user', async ({ user }) => ok(await activeSubscription(store.db, user!.id)))
 
   post(app, ctx, '/mobile/subscription/removeSubscription', 'user', ({ user }) =>
-    db.transaction(() => {
-      const active = db.prepare<[number], { id: string }>(`SELECT id FROM subscriptions WHERE user_id = ? AND status IN ('active', 'pending')`).all(user!.id)
+    store.transaction(async (trx) => {
+      const active = await trx.selectFrom('subscriptions').select('id').where('user_id', '=', user!.id).where('status', 'in', ['active', 'pending']).execute()
       if (active.length === 0) return refuse('Você não possui uma assinatura ativa.')
-      for (const s of active) {
-        db.prepare(`UPDATE subscriptions SET status = 'canceled' WHERE id = ?`).run(s.id)
-        db.prepare(`UPDATE invoices SET status = 'canceled' WHERE subscription_id = ? AND status = 'pending'`).run(s.id)
-      }
+      const ids = active.map((a) => a.id)
+      await trx.updateTable('subscriptions').set({ status: 'canceled' }).where('id', 'in', ids).execute()
+      await trx.updateTable('invoices').set({ status: 'canceled' }).where('subscription_id', 'in', ids).where('status', '=', 'pending').execute()
       // the question warns that the ads go: they leave the feed
-      db.prepare(`UPDATE ads SET active = 0 WHERE user_id = ?`).run(user!.id)
-      db.prepare(`UPDATE users SET is_subscriber = 0 WHERE id = ?`).run(user!.id)
+      await trx.updateTable('ads').set({ active: 0 }).where('user_id', '=', user!.id).execute()
+      await trx.updateTable('users').set({ is_subscriber: 0 }).where('id', '=', user!.id).execute()
       return ok(true)
-    })(),
+    }),
   )
 
   post(app, ctx, '/mobile/subscription/getInvoiceList', 'user', ({ user, req }) => {
@@ -412,9 +468,8 @@ export function deleteUserData(ctx: Ctx, userId: number): void {
 }
 
 /** Subscriptions of the user still waiting for their first payment end, with their pending invoices. */
-function endWaitingSubscriptions(db: Database, userId: number): void {
-  db.prepare(
-    `UPDATE invoices SET status = 'canceled' WHERE status = 'pending' AND subscription_id IN (SELECT id FROM subscriptions WHERE user_id = ? AND status = 'pending')`,
-  ).run(userId)
-  db.prepare(`UPDATE subscriptions SET status = 'canceled' WHERE user_id = ? AND status = 'pending'`).run(userId)
+async function endWaitingSubscriptions(db: Executor, userId: number): Promise<void> {
+  const waiting = db.selectFrom('subscriptions').select('id').where('user_id', '=', userId).where('status', '=', 'pending')
+  await db.updateTable('invoices').set({ status: 'canceled' }).where('status', '=', 'pending').where('subscription_id', 'in', waiting).execute()
+  await db.updateTable('subscriptions').set({ status: 'canceled' }).where('user_id', '=', userId).where('status', '=', 'pending').execute()
 }
