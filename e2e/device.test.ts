@@ -9,8 +9,8 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
-import { deflateSync } from 'node:zlib'
 import { chromiumArgs, chromiumPath } from './chromium.ts'
+import { png } from './pictures.ts'
 import { createBackend, type Backend } from '../server/app.ts'
 import { serveBuild } from '../server/static.ts'
 
@@ -81,36 +81,6 @@ const visibleButton = (page: Page, name: string) => page.locator('ion-button:vis
 const userId = (email: string) => backend.ctx.db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE email = ?`).get(email)!.id
 const credentialOf = async (email: string) => `${await backend.ctx.auth.openSession(userId(email))}:${userId(email)}`
 
-/** A small PNG made here: a solid block of colour. */
-function png(width = 60, height = 40): Buffer {
-  const table = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff
-    for (const b of buf) c = table[(c ^ b) & 0xff]! ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type), data])
-    const sum = Buffer.alloc(4)
-    sum.writeUInt32BE(crc(body))
-    return Buffer.concat([len, body, sum])
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header[8] = 8
-  header[9] = 2
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x3c)])
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))])
-}
-
 describe('a phone: the page on its own origin, the servers on another', () => {
   it('logs in, shows the feed, shares and opens an ad by its link, chats live, uploads a photo and downloads a file', async () => {
     const { page, context, errors } = await phone()
@@ -165,7 +135,7 @@ describe('a phone: the page on its own origin, the servers on another', () => {
     await page.getByRole('button', { name: 'Anexar arquivo' }).click()
     const pictureChooser = page.waitForEvent('filechooser')
     await page.locator('ion-action-sheet button', { hasText: 'Galeria de fotos' }).click()
-    await (await pictureChooser).setFiles({ name: 'quarto.png', mimeType: 'image/png', buffer: png() })
+    await (await pictureChooser).setFiles({ name: 'quarto.png', mimeType: 'image/png', buffer: await png(60, 40, 0x3c) })
     const proceed = page.locator('.crop__continue')
     await expect.poll(() => proceed.evaluate((b) => (b as unknown as { disabled: boolean }).disabled), { timeout: 10_000 }).toBe(false)
     await proceed.click()

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { deflateSync } from 'node:zlib'
 import { chromiumArgs, chromiumPath } from './chromium.ts'
+import { png } from './pictures.ts'
 import { apiBase, backendCall } from './phone.ts'
 import { storeSession } from './session.ts'
 import type { SessionRecord } from '../src/core/session.ts'
@@ -69,36 +69,6 @@ async function typeAndSend(page: Page, text: string) {
 
 const storedBubble = (page: Page, text: string) => page.locator('ion-item-sliding[id] .chat__bubble', { hasText: text })
 
-/** A small PNG made here: a solid block of colour. */
-function png(width = 60, height = 40): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type), data])
-    const sum = Buffer.alloc(4)
-    sum.writeUInt32BE(crc(body))
-    return Buffer.concat([len, body, sum])
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header[8] = 8
-  header[9] = 2
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x5a)])
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))])
-}
-
 describe('two people chatting', () => {
   it('the client writes, the provider\'s list refreshes by itself, the provider answers quoting; files, a voice message and a cut-off send', async () => {
     const client = await phoneOf(CLIENT)
@@ -136,7 +106,7 @@ describe('two people chatting', () => {
     await client.page.getByRole('button', { name: 'Anexar arquivo' }).click()
     const pictureChooser = client.page.waitForEvent('filechooser')
     await client.page.locator('ion-action-sheet button', { hasText: 'Galeria de fotos' }).click()
-    await (await pictureChooser).setFiles({ name: 'sala.png', mimeType: 'image/png', buffer: png() })
+    await (await pictureChooser).setFiles({ name: 'sala.png', mimeType: 'image/png', buffer: await png(60, 40, 0x5a) })
     const proceed = client.page.locator('.crop__continue')
     await expect.poll(() => proceed.evaluate((b) => (b as unknown as { disabled: boolean }).disabled), { timeout: 10_000 }).toBe(false)
     await proceed.click()
