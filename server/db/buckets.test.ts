@@ -1,37 +1,20 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import Database from 'better-sqlite3'
 import { throttle, throttleClock } from '../throttle'
 import { pruneBuckets, sharedThrottle, throttleFor } from './buckets'
 import type { DataStore } from './dialect'
-import { sqliteStore } from './dialects/sqlite'
-import { postgresStore } from './dialects/postgres'
-import { migrateToLatest } from './migrate'
-import { scratchDatabase, testPostgresUrl } from './scratch'
+import { testEngines, testStores } from './scratch'
 
-const engines = ['sqlite', ...(testPostgresUrl ? ['postgres'] : [])] as const
 const realNow = throttleClock.now
 
-describe.each(engines)('rate limits kept in the database, on %s', (engine) => {
+describe.each(testEngines)('rate limits kept in the database, on %s', (engine) => {
   // two processes: two stores on one database
   let a: DataStore
   let b: DataStore
   let cleanup = async () => {}
   beforeAll(async () => {
-    if (engine === 'sqlite') {
-      a = b = sqliteStore(new Database(':memory:'))
-      cleanup = () => a.close()
-    } else {
-      const scratch = await scratchDatabase()
-      const options = { url: scratch.url, poolSize: 5, statementTimeoutMs: 10_000, connectTimeoutMs: 5_000 }
-      a = postgresStore(options)
-      b = postgresStore(options)
-      cleanup = async () => {
-        await a.close()
-        await b.close()
-        await scratch.drop()
-      }
-    }
-    await migrateToLatest(a)
+    const made = await testStores(engine, { count: 2, poolSize: 5 })
+    ;[a, b] = made.stores as [DataStore, DataStore]
+    cleanup = made.close
   })
   afterAll(() => cleanup())
   afterEach(() => {

@@ -1,33 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import Database from 'better-sqlite3'
 import { sql } from 'kysely'
 import type { DataStore } from './dialect'
-import { sqliteStore } from './dialects/sqlite'
-import { postgresStore } from './dialects/postgres'
 import { haversineMetres } from './geo'
 import { saveAddress, saveDocument, userAddress } from '../people'
-import { migrateToLatest } from './migrate'
-import { scratchDatabase, testPostgresUrl } from './scratch'
+import { testEngines, testStores } from './scratch'
 import { databaseSettings, redactedUrl, SettingError } from './settings'
 
-const engines = ['sqlite', ...(testPostgresUrl ? ['postgres'] : [])] as const
 
-describe.each(engines)('the SQL that differs between engines, on %s', (engine) => {
+describe.each(testEngines)('the SQL that differs between engines, on %s', (engine) => {
   let store: DataStore
-  let drop = async () => {}
+  let close = async () => {}
   beforeAll(async () => {
-    if (engine === 'sqlite') store = sqliteStore(new Database(':memory:'))
-    else {
-      const scratch = await scratchDatabase()
-      drop = scratch.drop
-      store = postgresStore({ url: scratch.url, poolSize: 6, statementTimeoutMs: 10_000, connectTimeoutMs: 5_000 })
-    }
-    await migrateToLatest(store)
+    const made = await testStores(engine)
+    store = made.stores[0]!
+    close = made.close
   })
-  afterAll(async () => {
-    await store.close()
-    await drop()
-  })
+  afterAll(() => close())
 
   const one = async <T>(expr: ReturnType<typeof sql<T>>) => (await sql<{ v: T }>`SELECT ${expr} AS v`.execute(store.db)).rows[0]!.v
 

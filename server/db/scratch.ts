@@ -1,5 +1,10 @@
 import { randomBytes } from 'node:crypto'
+import Database from 'better-sqlite3'
 import pg from 'pg'
+import type { DataStore } from './dialect'
+import { postgresStore } from './dialects/postgres'
+import { sqliteStore } from './dialects/sqlite'
+import { migrateToLatest } from './migrate'
 
 /**
  * PostgreSQL for the backend's tests: TEST_DATABASE_URL names a role that may create databases.
@@ -30,6 +35,32 @@ export async function scratchDatabase(): Promise<{ url: string; drop(): Promise<
       } finally {
         await c.end()
       }
+    },
+  }
+}
+
+/** The engines the backend's tests run on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
+export const testEngines = ['sqlite', ...(testPostgresUrl ? ['postgres'] : [])] as const
+
+/**
+ * Migrated stores on one fresh database: on SQLite a single in-memory store (processes there share
+ * one file), on PostgreSQL `count` stores on a scratch database, as that many processes would hold.
+ */
+export async function testStores(engine: (typeof testEngines)[number], { count = 1, poolSize = 6 } = {}): Promise<{ stores: DataStore[]; close(): Promise<void> }> {
+  if (engine === 'sqlite') {
+    const store = sqliteStore(new Database(':memory:'))
+    await migrateToLatest(store)
+    return { stores: Array(count).fill(store), close: () => store.close() }
+  }
+  const scratch = await scratchDatabase()
+  const options = { url: scratch.url, poolSize, statementTimeoutMs: 10_000, connectTimeoutMs: 5_000 }
+  const stores = Array.from({ length: count }, () => postgresStore(options))
+  await migrateToLatest(stores[0]!)
+  return {
+    stores,
+    async close() {
+      for (const s of stores) await s.close()
+      await scratch.drop()
     },
   }
 }

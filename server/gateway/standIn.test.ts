@@ -1,34 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import Database from 'better-sqlite3'
 import type { DataStore } from '../db/dialect'
-import { sqliteStore } from '../db/dialects/sqlite'
-import { postgresStore } from '../db/dialects/postgres'
-import { migrateToLatest } from '../db/migrate'
-import { scratchDatabase, testPostgresUrl } from '../db/scratch'
+import { testEngines, testStores } from '../db/scratch'
 import { gatewayAccount, redeemToken, TEST_CARDS, tokenize } from './standIn'
 
-const engines = ['sqlite', ...(testPostgresUrl ? ['postgres'] : [])] as const
 const card = (number: string) => ({
   account_id: gatewayAccount().id,
   data: { number, verification_value: '123', month: '12', year: String(new Date().getFullYear() + 2), first_name: 'Ana', last_name: 'Souza' },
 })
 
-describe.each(engines)('the gateway stand-in on %s', (engine) => {
+describe.each(testEngines)('the gateway stand-in on %s', (engine) => {
   let store: DataStore
-  let drop = async () => {}
+  let close = async () => {}
   beforeAll(async () => {
-    if (engine === 'sqlite') store = sqliteStore(new Database(':memory:'))
-    else {
-      const scratch = await scratchDatabase()
-      drop = scratch.drop
-      store = postgresStore({ url: scratch.url, poolSize: 4, statementTimeoutMs: 10_000, connectTimeoutMs: 5_000 })
-    }
-    await migrateToLatest(store)
+    const made = await testStores(engine, { poolSize: 4 })
+    store = made.stores[0]!
+    close = made.close
   })
-  afterAll(async () => {
-    await store.close()
-    await drop()
-  })
+  afterAll(() => close())
 
   it('a token is spent once, even by two redeemers at once; one number has one fingerprint across tokens', async () => {
     const first = await tokenize(store, card(TEST_CARDS.approved[0]))

@@ -1,35 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import Database from 'better-sqlite3'
 import type { DataStore } from '../db/dialect'
-import { sqliteStore } from '../db/dialects/sqlite'
-import { postgresStore } from '../db/dialects/postgres'
-import { migrateToLatest } from '../db/migrate'
-import { scratchDatabase, testPostgresUrl } from '../db/scratch'
+import { testEngines, testStores } from '../db/scratch'
 import { connectionStatus, connectPair, historyPage, insertOnce, pair } from './messenger'
 
-const engines = ['sqlite', ...(testPostgresUrl ? ['postgres'] : [])] as const
 
-describe.each(engines)('the messages kept on %s', (engine) => {
+describe.each(testEngines)('the messages kept on %s', (engine) => {
   let store: DataStore
-  let drop = async () => {}
+  let close = async () => {}
   let ana: number
   let bia: number
   beforeAll(async () => {
-    if (engine === 'sqlite') store = sqliteStore(new Database(':memory:'))
-    else {
-      const scratch = await scratchDatabase()
-      drop = scratch.drop
-      store = postgresStore({ url: scratch.url, poolSize: 6, statementTimeoutMs: 10_000, connectTimeoutMs: 5_000 })
-    }
-    await migrateToLatest(store)
+    const made = await testStores(engine)
+    store = made.stores[0]!
+    close = made.close
     const add = async (email: string) => (await store.db.insertInto('users').values({ email }).returning('id').executeTakeFirstOrThrow()).id
     ana = await add('ana@exemplo.com.br')
     bia = await add('bia@exemplo.com.br')
   })
-  afterAll(async () => {
-    await store.close()
-    await drop()
-  })
+  afterAll(() => close())
 
   it('a send repeated at once is stored once; sends at once keep distinct stamps in order of the page', async () => {
     await connectPair(store.db, bia, ana)
