@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import type { Database } from 'better-sqlite3'
+import type BetterSqlite3 from 'better-sqlite3'
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from './db/tables'
 import type { Server as SocketServer } from 'socket.io'
 import type { Ctx } from './context'
 import * as core from './routes/core'
@@ -14,7 +16,10 @@ import * as registration from './routes/registration'
 
 /** A slice of the backend: its seed and its routes on the two servers (tables: server/db/migrations). */
 export interface BackendModule {
-  seed?(db: Database): void
+  /** Demo rows, after the core's, inside the one seeding transaction. */
+  seed?(db: Kysely<Database>): Promise<void>
+  /** The same on the embedded file's own handle, for a module not moved to the query builder yet. */
+  seedSqlite?(db: BetterSqlite3.Database): void
   auth?(app: FastifyInstance, ctx: Ctx): void
   api?(app: FastifyInstance, ctx: Ctx): void
   /** Whether this module lets `userId` download the stored file `name` (e.g. a party of the chat it was sent in). */
@@ -25,7 +30,7 @@ export interface BackendModule {
    * Account deletion: erase what this module keeps about the user (runs in one transaction with the
    * other modules'). Records other users hold, such as agreements and messages they received, stay.
    */
-  deleteUserData?(ctx: Ctx, userId: number): void
+  deleteUserData?(ctx: Ctx, userId: number, trx: Transaction<Database>): void | Promise<void>
   /** Socket handlers; every socket reaching them has passed `authenticateSocket` (server/socket.ts). */
   sockets?(io: SocketServer, ctx: Ctx): void
 }

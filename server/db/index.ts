@@ -39,11 +39,15 @@ export async function openDatabase(dataDir: string, opts: { reset?: boolean } = 
 
   const seeded = db.prepare(`SELECT value FROM meta WHERE key = 'seeded'`).get()
   if (!seeded) {
-    db.transaction(() => {
+    // one connection: the handle's own statements run inside the query builder's transaction
+    await store.transaction(async (trx) => {
       seedCore(db)
-      for (const m of modules) m.seed?.(db)
+      for (const m of modules) {
+        if (m.seed) await m.seed(trx)
+        else m.seedSqlite?.(db)
+      }
       db.prepare(`INSERT INTO meta (key, value) VALUES ('seeded', datetime('now'))`).run()
-    })()
+    })
   }
   return { db, store }
 }

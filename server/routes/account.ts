@@ -16,7 +16,7 @@ import { throttleFor } from '../db/buckets'
 /** A seeded account whose phone was never confirmed: "/getKey" answers it with info "smsScreen". */
 export const PENDING_ACCOUNT = { email: 'pendente@tuvelia.com.br', name: 'Paula Regina Dias', info: 'smsScreen' }
 
-export function seed(db: Database): void {
+export function seedSqlite(db: Database): void {
   const id = Number(
     db
       .prepare(`INSERT INTO users (name, email, mobile, password_hash, user_type) VALUES (?, ?, ?, ?, 'client')`)

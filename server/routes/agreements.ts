@@ -208,7 +208,7 @@ async function storeAgreement(db: Kysely<Tables>, a: { hirerId: number; adId: st
  * The demo client and the subscribed demo provider: one agreement still running, on an ad she has
  * since withdrawn, and one that ended, on the ad she still publishes.
  */
-export function seed(db: Database): void {
+export function seedSqlite(db: Database): void {
   const idOf = (email: string) => db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE email = ?`).get(email)?.id
   const client = idOf('cliente@tuvelia.com.br')
   const provider = idOf('assinante@tuvelia.com.br')

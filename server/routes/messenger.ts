@@ -508,7 +508,7 @@ const LINES = [
   'Eu que agradeço. Qualquer dúvida, estou à disposição.',
 ]
 
-export function seed(db: Database): void {
+export function seedSqlite(db: Database): void {
   const id = (email: string) => db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE email = ?`).get(email)?.id
   const client = id('cliente@tuvelia.com.br')
   const mustPay = id('cuidador@tuvelia.com.br')

@@ -62,7 +62,7 @@ export function seededCeps(): { cep: string; street: string; neighborhood: strin
   return out
 }
 
-export function seed(db: Database): void {
+export function seedSqlite(db: Database): void {
   const insCep = db.prepare(`INSERT OR IGNORE INTO ceps (cep, street, neighborhood, city, uf) VALUES (@cep, @street, @neighborhood, @city, @uf)`)
   for (const c of seededCeps()) insCep.run(c)
   experienceOptions.forEach((label, i) => db.prepare(`INSERT INTO experience_options (id, label, sort) VALUES (?, ?, ?)`).run(`exp-${i + 1}`, label, i))
@@ -369,9 +369,9 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
 
   post(app, ctx, '/deleteAccount', 'user', async ({ user }) => {
     const userId = user!.id
-    // on the SQLite handle with the modules' erasures: the files are listed in the same step as
+    // with the modules' erasures in one transaction: the files are listed in the same step as
     // their records go, so an upload in between cannot leave a file nothing points at
-    const { pictures, adPictures } = db.transaction(() => {
+    const { pictures, adPictures } = await ctx.store.transaction(async (trx) => {
       const gallery = db.prepare<[number], { filename: string }>(`SELECT filename FROM gallery_images WHERE user_id = ?`).all(userId).map((g) => g.filename)
       const certificates = db.prepare<[number], { filename: string }>(`SELECT filename FROM user_attachments WHERE user_id = ?`).all(userId).map((a) => a.filename)
       const listed = {
@@ -380,9 +380,9 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
           .prepare<[number], { ad_id: string; filename: string }>(`SELECT i.ad_id, i.filename FROM ad_images i JOIN ads a ON a.id = i.ad_id WHERE a.user_id = ?`)
           .all(userId),
       }
-      for (const m of modules) m.deleteUserData?.(ctx, userId)
+      for (const m of modules) await m.deleteUserData?.(ctx, userId, trx)
       return listed
-    })()
+    })
     // files go only once nothing points at them (a hidden ad keeps its pictures)
     const adIds = [...new Set(adPictures.map((p) => p.ad_id))]
     const left = new Set(adIds.length ? (await q.selectFrom('ads').select('id').where('id', 'in', adIds).execute()).map((a) => a.id) : [])

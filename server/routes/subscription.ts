@@ -17,7 +17,7 @@ import { throttleFor } from '../db/buckets'
 /** The coupon seeded for demos; it unlocks the partner plan. */
 export const DEMO_COUPON = 'PARCEIRO30'
 
-export function seed(db: Database): void {
+export function seedSqlite(db: Database): void {
   db.prepare(`INSERT OR IGNORE INTO plans (id, code, name, price_cents, max_images, max_ads, data) VALUES (?, ?, ?, ?, ?, ?, ?)`).run(
     'plan-parceiro',
     'parceiro',
