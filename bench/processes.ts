@@ -111,10 +111,10 @@ async function addAds(store: DataStore): Promise<void> {
 }
 
 /** 50 clients, each on its own kept-alive connection, paging through the feed for SECONDS. */
-async function feedLoad(bases: string[], who: Who, coordinates: unknown) {
+async function feedLoad(bases: string[], who: Who, coordinates: unknown, seconds = SECONDS) {
   const latencies: number[] = []
   let failures = 0
-  const until = performance.now() + SECONDS * 1000
+  const until = performance.now() + seconds * 1000
   await Promise.all(
     Array.from({ length: CLIENTS }, async (_, c) => {
       const agent = new Agent({ keepAlive: true, maxSockets: 1 })
@@ -134,7 +134,7 @@ async function feedLoad(bases: string[], who: Who, coordinates: unknown) {
       agent.destroy()
     }),
   )
-  return { pagesPerSecond: latencies.length / SECONDS, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), failures }
+  return { pagesPerSecond: latencies.length / seconds, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), failures }
 }
 
 type Feed = Awaited<ReturnType<typeof feedLoad>>
@@ -145,7 +145,7 @@ async function feedOf(servers: BackendProcess[]) {
   const who = await logIn(servers[0]!.base, CLIENT)
   const place = await post(servers[0]!.base, '/api/mobile/profile/getUserLocationAndPreferences', {}, new Agent(), who.credential)
   // a short warm-up, so every process has its statements and connections ready
-  await feedLoad(servers.map((s) => s.base), who, place.body.data.location).catch(() => undefined)
+  await feedLoad(servers.map((s) => s.base), who, place.body.data.location, 2)
   return feedLoad(
     servers.map((s) => s.base),
     who,
