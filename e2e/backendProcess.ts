@@ -119,9 +119,11 @@ export async function startBackendProcess(o: BackendProcessOptions): Promise<Bac
     output: () => out,
     workerPids() {
       try {
-        return execFileSync('ps', ['-o', 'pid=', '--ppid', String(child.pid)], { encoding: 'utf8' })
+        // the workers run the same script; tsx's esbuild service is a child too
+        return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(child.pid)], { encoding: 'utf8' })
           .split('\n')
-          .map((l) => Number(l.trim()))
+          .filter((l) => l.includes('server/main.ts'))
+          .map((l) => Number(l.trim().split(/\s+/)[0]))
           .filter((n) => n > 0)
       } catch {
         return []

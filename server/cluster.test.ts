@@ -67,4 +67,19 @@ describe('several processes behind one port', () => {
     await expect.poll(() => logs.some((l) => l.includes(`Worker ${victim} ended`)), { timeout: 10_000 }).toBe(true)
     await expect.poll(async () => new Set((await Promise.all(Array.from({ length: 6 }, () => post('de novo')))).map((a) => a.pid)).size, { timeout: 20_000 }).toBe(2)
   }, 40_000)
+
+  it('while a replacement starts, the requests handed to it wait for it instead of being lost', async () => {
+    const s = await pollingClient()
+    const victim = await whoami(s)
+    process.kill(victim, 'SIGKILL')
+    await expect.poll(() => logs.some((l) => l.includes(`Worker ${victim} ended`)), { timeout: 10_000 }).toBe(true)
+    // round-robin hands every other connection to the worker that is still starting
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, async (_, i) => {
+        const res = await fetch(`${base}/echo`, { method: 'POST', body: `durante ${i}`, signal: AbortSignal.timeout(10_000) })
+        return ((await res.json()) as { body: string }).body
+      }),
+    )
+    expect(answers).toEqual(Array.from({ length: 8 }, (_, i) => `durante ${i}`))
+  }, 40_000)
 })

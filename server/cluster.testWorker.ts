@@ -11,5 +11,5 @@ const http = createServer((req, res) => {
 // short pings, so a client notices a killed worker within a second
 const io = new Server(http, { serveClient: false, pingInterval: 500, pingTimeout: 500 })
 io.on('connection', (socket) => socket.on('whoami', (ack: (pid: number) => void) => ack(process.pid)))
-serveFromPrimary(io)
+setTimeout(() => serveFromPrimary(io), Number(process.env.TEST_WORKER_STARTUP_MS) || 0)
 process.on('SIGTERM', () => process.exit(0))

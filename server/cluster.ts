@@ -54,10 +54,18 @@ export async function runPrimary(o: PrimaryOptions): Promise<Primary> {
   const fork = () =>
     new Promise<Worker>((resolve, reject) => {
       const worker = cluster.fork()
+      // the connection passer may pick a worker as soon as it exists (a replacement while it still
+      // starts): what it hands over waits here, in order, until the worker serves, for a process
+      // that has no one listening yet drops it
+      const send = worker.send.bind(worker) as (...args: unknown[]) => boolean
+      const waiting: unknown[][] = []
+      worker.send = ((...args: unknown[]) => (waiting.push(args), true)) as typeof worker.send
       const onExit = (code: number | null) => reject(new Error(`a worker ended before serving (exit ${code})`))
       worker.once('exit', onExit)
       worker.on('message', (m: { type?: string }) => {
         if (m?.type !== READY) return
+        worker.send = send as typeof worker.send
+        for (const args of waiting.splice(0)) send(...args)
         worker.off('exit', onExit)
         resolve(worker)
       })
