@@ -81,12 +81,12 @@ async function storePictures(ctx: Ctx, files: UploadedFile[], ownerId: number, d
 }
 
 /** Files stored for a write that was then refused. */
-function dropStored(ctx: Ctx, names: string[], ownerId: number): void {
-  for (const n of names) removePicture(ctx, n, ownerId)
+async function dropStored(ctx: Ctx, names: string[], ownerId: number): Promise<void> {
+  for (const n of names) await removePicture(ctx, n, ownerId)
 }
 
 export function api(app: FastifyInstance, ctx: Ctx): void {
-  const { db: handle, store } = ctx
+  const { store } = ctx
   const db = store.db
   const ownAd = (id: string, userId: number) =>
     db.selectFrom('ads').select(['id', 'data', 'category_id']).where('id', '=', id).where('user_id', '=', userId).where('active', '=', 1).executeTakeFirst()
@@ -120,7 +120,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       if ('message' in input) return fail({ message: input.message })
       if ((await liveAds(db, user!.id)) >= limits.maxAds) return fail({ message: `Seu plano permite até ${limits.maxAds} anúncio(s) ativo(s).` })
       if (files.length > limits.maxImages) return fail({ message: `Seu plano permite até ${limits.maxImages} imagens por anúncio.` })
-      const location = userLocation(handle, user!.id)
+      const location = await userLocation(db, user!.id)
       if (!location) return fail({ message: 'Escolha sua cidade antes de anunciar.', action: 'gotoEditUserLocation' })
       const names = await storePictures(ctx, files, user!.id)
       if (!names) return fail({ message: 'Envie apenas imagens ou documentos PDF.' })
@@ -155,7 +155,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
         return true
       })
       if (!added) {
-        dropStored(ctx, names, user!.id)
+        await dropStored(ctx, names, user!.id)
         return fail({ message: `Seu plano permite até ${limits.maxAds} anúncio(s) ativo(s).` })
       }
       return ok({ _id: id })
@@ -238,7 +238,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
         return true
       })
       if (!saved) {
-        dropStored(ctx, names, user!.id)
+        await dropStored(ctx, names, user!.id)
         return fail({ message: `Seu plano permite até ${limits.maxImages} imagens por anúncio.` })
       }
       return ok(true)
@@ -307,7 +307,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
         await trx.insertInto('gallery_images').values({ id, user_id: user!.id, filename: names[0]! }).execute()
         return true
       })
-      if (!added) dropStored(ctx, names, user!.id)
+      if (!added) await dropStored(ctx, names, user!.id)
       return added ? ok({ _id: id, image: names[0] }) : fail({ message: `A galeria guarda até ${GALLERY_LIMIT} fotos.` })
     },
     { files: { count: 1, bytes: PICTURE_BYTES } },
@@ -318,7 +318,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     if (!imageId) return fail()
     const done = await db.deleteFrom('gallery_images').where('id', '=', imageId).where('user_id', '=', user!.id).returning('filename').executeTakeFirst()
     if (!done) return fail()
-    removePicture(ctx, done.filename, user!.id)
+    await removePicture(ctx, done.filename, user!.id)
     return ok(true)
   })
 }

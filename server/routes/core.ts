@@ -11,7 +11,7 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
 }
 
 export function api(app: FastifyInstance, ctx: Ctx): void {
-  const { db: handle, store } = ctx
+  const { store } = ctx
   const db = store.db
 
   post(app, ctx, '/iugu/getIuguTokenByCid', 'optional', () => {
@@ -24,8 +24,8 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     const user = await ctx.auth.userFromHeader(req.headers.authorization)
     if (!user) return reply.code(401).send(fail())
     const name = req.params.name
-    if (!isStoredName(name) || !(ctx.files.isSeeded(name) || (await ctx.mayRead(name, user.id)))) return reply.code(404).send(fail())
-    const file = ctx.files.read(name)
+    if (!isStoredName(name) || !((await ctx.files.isSeeded(name)) || (await ctx.mayRead(name, user.id)))) return reply.code(404).send(fail())
+    const file = await ctx.files.read(name)
     if (!file) return reply.code(404).send(fail())
     return reply
       .header('content-type', file.mime)
@@ -37,7 +37,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   })
 
   post(app, ctx, '/mobile/profile/getUserLocationAndPreferences', 'user', async ({ user }) => {
-    const location = userLocation(handle, user!.id)
+    const location = await userLocation(db, user!.id)
     if (!location) return ok(null)
     const preferences = await db
       .selectFrom('user_preferences as up')
