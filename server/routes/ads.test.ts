@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { readdirSync } from 'node:fs'
 import sharp from 'sharp'
+import { filesDir } from '../filesDir'
 import { testBackend, type TestBackend } from '../testing'
 import { API_PREFIX } from '../app'
 import { GALLERY_LIMIT } from './ads'
@@ -104,6 +106,23 @@ describe('ad creation', () => {
     }
     const html = await upload('/mobile/feed/createUserAd', { adData: adData() }, [{ bytes: Buffer.from('<html><script>alert(1)</script>'), name: 'a.jpg', type: 'image/jpeg' }], provider)
     expect(html.error).toBe(true)
+  })
+
+  it.each([
+    ['a new ad', '/mobile/feed/createUserAd', async () => ({ adData: adData() })],
+    ['an edit', '/mobile/ads/updateAdDetails', async () => ({ adId: (await upload('/mobile/feed/createUserAd', { adData: adData() }, [], provider)).data._id, adData: adData() })],
+  ])('%s with a picture and then a file of another kind is refused and keeps neither', async (_n, route, body) => {
+    const owned = async () => (await q().selectFrom('files').select('name').where('owner_id', '=', t.userId('assinante@tuvelia.com.br')).orderBy('name').execute()).map((f) => f.name)
+    const sent = await body()
+    const before = await owned()
+    const onDisk = readdirSync(filesDir(t.backend.ctx.dataDir)).length
+    const res = await upload(route, sent, [
+      { bytes: jpeg, name: 'a.jpg', type: 'image/jpeg' },
+      { bytes: Buffer.from('<html><script>alert(1)</script>'), name: 'b.jpg', type: 'image/jpeg' },
+    ], provider)
+    expect(res).toMatchObject({ error: true, message: 'Envie apenas imagens ou documentos PDF.' })
+    expect(await owned()).toEqual(before)
+    expect(readdirSync(filesDir(t.backend.ctx.dataDir))).toHaveLength(onDisk)
   })
 })
 

@@ -74,7 +74,11 @@ async function storePictures(ctx: Ctx, files: UploadedFile[], ownerId: number, d
   const names: string[] = []
   for (const f of files) {
     const stored = (await storePicture(ctx, f, ownerId)) ?? (documents ? await ctx.files.storeUpload(f, ownerId, ['document']) : null)
-    if (!stored) return null
+    if (!stored) {
+      // the call is refused whole: what it stored so far goes too
+      await dropStored(ctx, names, ownerId)
+      return null
+    }
     names.push(stored.name)
   }
   return names
