@@ -321,11 +321,14 @@ async function killOne(o: BackendProcessOptions, databaseUrl: string) {
     const rows = await pg.db.selectFrom('messenger_messages').select('id').where('id', 'in', ids.slice(i, i + 1_000)).execute()
     for (const r of rows) found.add(Number(r.id))
   }
-  const stored = await pg.db
+  // a retry that crossed its first try must not have stored the message twice
+  const twice = await pg.db
     .selectFrom('messenger_messages')
-    .select((eb) => eb.fn.countAll<string>().as('n'))
+    .select('text')
     .where('text', 'like', 'escrita %')
-    .executeTakeFirstOrThrow()
+    .groupBy('text')
+    .having((eb) => eb.fn.countAll(), '>', 1)
+    .execute()
   await pg.close()
 
   // the other worker kept answering: the longest time without any confirmed write after the kill
@@ -339,7 +342,7 @@ async function killOne(o: BackendProcessOptions, databaseUrl: string) {
   const result = {
     confirmed: confirmed.size,
     lost: ids.filter((id) => !found.has(id)).length,
-    stored: Number(stored.n),
+    twice: twice.length,
     failedTries,
     gaveUp,
     inFirstSecond,
@@ -414,7 +417,7 @@ try {
 
       const k = await killOne(on('pgk'), databaseUrl)
       console.log(`kill -9 of one of two workers (WORKERS=2) during ${WRITERS} concurrent writers, each retrying with its client-made id:`)
-      console.log(`  confirmed writes: ${k.confirmed}; lost: ${k.lost}; stored: ${k.stored} (one row per confirmed write: ${k.stored === k.confirmed ? 'yes' : 'no'}); failed tries ${k.failedTries}, writes given up ${k.gaveUp}`)
+      console.log(`  confirmed writes: ${k.confirmed}; lost: ${k.lost}; stored twice: ${k.twice}; failed tries ${k.failedTries} (retried), writes given up ${k.gaveUp}`)
       console.log(`  the other kept answering: ${k.inFirstSecond} confirmed writes in the second after the kill; longest pause between confirmed writes ${fmt(k.gap, 0)} ms`)
       console.log(
         `  sockets: ${k.dropped} of ${k.sockets} were on the killed worker; ${k.reconnected} reconnected (p50 ${fmt(k.reconnectP50, 0)} ms, max ${fmt(k.reconnectMax, 0)} ms), ${k.droppedComplete} resynced with every confirmed message; ${k.keptComplete} of ${k.sockets - k.dropped} others heard every one live`,
