@@ -97,7 +97,7 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
   }
   const { db, store } = await openDatabase(opts.dataDir, { reset: opts.reset })
   const ctx: Ctx = {
-    db,
+    db: db!,
     store,
     auth: createAuth(store),
     files: createFileStore(store.db, opts.dataDir),
