@@ -236,7 +236,6 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
 const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c)
 
 export function api(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
   const q = ctx.store.db
   const { dialect } = ctx.store
 
@@ -247,7 +246,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     return ok(sessionRecord(user, await ctx.auth.openSession(user.id)))
   })
 
-  post(app, ctx, '/mobile/profile/getUserLocation', 'user', ({ user }) => ok(userLocation(db, user!.id)))
+  post(app, ctx, '/mobile/profile/getUserLocation', 'user', async ({ user }) => ok(await userLocation(q, user!.id)))
 
   post(app, ctx, '/mobile/profile/getStates', 'optional', async () =>
     ok((await q.selectFrom('states').select(['codigo_uf', 'uf', 'name']).orderBy('name').execute()).map((s) => ({ nome: s.name, codigo_uf: s.codigo_uf, uf: s.uf }))),
@@ -274,18 +273,18 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     return ok(rows.map((c) => ({ id: c.id, nome: c.name, codigo_uf: c.codigo_uf })))
   })
 
-  post(app, ctx, '/mobile/profile/saveUserLocation', 'user', ({ user, body }) => {
+  post(app, ctx, '/mobile/profile/saveUserLocation', 'user', async ({ user, body }) => {
     const city = text(body.city, 200)
     const uf = int(body.uf)
     if (!city || uf === null) return fail()
-    const location = findCity(db, city, uf)
+    const location = await findCity(q, city, uf)
     if (!location) return fail()
-    return ok(saveLocation(db, user!.id, location))
+    return ok(await saveLocation(q, user!.id, location))
   })
 
-  post(app, ctx, '/mobile/profile/getUserProfileInfo', 'user', ({ user }) => {
+  post(app, ctx, '/mobile/profile/getUserProfileInfo', 'user', async ({ user }) => {
     const u = user!
-    const place = userLocation(db, u.id)
+    const place = await userLocation(q, u.id)
     return ok({
       userInfo: {
         userId: u.id,

@@ -148,7 +148,6 @@ function putSignupKey(db: Executor, userId: number, key: string, hash: string, e
 }
 
 export function auth(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
   const q = ctx.store.db
   const signups = throttleFor(ctx.store, 'signups', { key: registrationPolicy.perEmail, address: registrationPolicy.perAddress })
 
@@ -303,8 +302,8 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
       await saveAddress(trx, ctx.store.dialect, newId, home)
       // the address names the provider's city: the feed starts there
       const uf = await trx.selectFrom('states').select('codigo_uf').where('uf', '=', home.state).executeTakeFirst()
-      const city = uf ? findCity(db, home.city, uf.codigo_uf) : null
-      if (city) saveLocation(db, newId, city)
+      const city = uf ? await findCity(trx, home.city, uf.codigo_uf) : null
+      if (city) await saveLocation(trx, newId, city)
       return newId
     })
     if (id === null) return fail({ message: EMAIL_IN_USE })
