@@ -33,6 +33,8 @@ export const postgresDialect: SqlDialect = {
   utf8Bytes: (text) => sql<Buffer | null>`convert_to(${text}, 'UTF8')`,
   // a timestamp without zone counts as UTC
   epochMs: (stamp) => sql<number | null>`(extract(epoch from (${stamp})::timestamp) * 1000)::bigint`,
+  // a table's rows keep no order of writing here
+  writtenOrder: (key) => sql`${key}`,
   schema: {
     autoId: (col) => col.primaryKey().generatedByDefaultAsIdentity(),
     nowDefault: sql<string>`(to_char(now() AT TIME ZONE 'UTC', ${sql.lit(STAMP)}))`,
