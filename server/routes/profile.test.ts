@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
+import { sql } from 'kysely'
 import { encryptWithPassphrase } from '../../src/core/crypto'
 import { API_PREFIX } from '../app'
 import { thumbnailName } from '../pictures'
 import { cities } from '../seed/data'
 import { testBackend, type TestBackend } from '../testing'
-import { canRead, DELETED_NAME, seededCeps } from './profile'
+import type { Ctx } from '../context'
+import { testEngines, testStores } from '../db/scratch'
+import { canRead, DELETED_NAME, deleteUserData, seededCeps } from './profile'
 
 let t: TestBackend
 beforeAll(async () => {
@@ -284,7 +287,7 @@ describe('leaving', () => {
   })
 
   it('deletion hides an ad another record still points at, keeping its pictures, and removes the rest', async () => {
-    const db = t.backend.ctx.store.db
+    const db = t.backend.ctx.store.db.withTables<{ ad_pins: { ad_id: string } }>()
     // a record that points at an ad and may not lose it
     await db.schema.createTable('ad_pins').addColumn('ad_id', 'text', (c) => c.notNull().references('ads.id')).execute()
     const { id } = await db.insertInto('users').values({ name: 'Lia Prado', email: 'lia.prado@exemplo.com.br', user_type: 'provider' }).returning('id').executeTakeFirstOrThrow()
@@ -352,5 +355,30 @@ describe('public profile', () => {
 
   it('needs a session', async () => {
     expect((await t.call('api', '/mobile/profile/getUserProfileById', { userId: 1 })).status).toBe(401)
+  })
+})
+
+describe.each(testEngines)('the erasure on %s', (engine) => {
+  it('hides an ad whose delete is refused and goes on in the same transaction', async () => {
+    const { stores, close } = await testStores(engine)
+    const store = stores[0]!
+    try {
+      const db = store.db.withTables<{ ad_pins: { ad_id: string } }>()
+      await db.schema.createTable('ad_pins').addColumn('ad_id', 'text', (c) => c.notNull().references('ads.id')).execute()
+      const { id } = await db.insertInto('users').values({ name: 'Lia Prado', email: 'lia@exemplo.com.br' }).returning('id').executeTakeFirstOrThrow()
+      await db.insertInto('categories').values({ id: 'cat-x', name: 'Cuidador', button_image: 'x.png' }).execute()
+      await db.insertInto('ads').values(['ad-pinned', 'ad-free'].map((adId) => ({ id: adId, user_id: id, category_id: 'cat-x', title: 'Cuido' }))).execute()
+      await db.insertInto('ad_pins').values({ ad_id: 'ad-pinned' }).execute()
+      await db.insertInto('user_skills').values({ id: 's-1', user_id: id, name: 'Libras', description: '' }).execute()
+      // SQLite checks the foreign keys only when asked to, as the backend's file does
+      if (engine === 'sqlite') await sql`PRAGMA foreign_keys = ON`.execute(db)
+
+      await store.transaction((trx) => deleteUserData({} as Ctx, id, trx))
+      expect(await db.selectFrom('ads').select(['id', 'active']).orderBy('id').execute()).toEqual([{ id: 'ad-pinned', active: 0 }])
+      expect(await db.selectFrom('user_skills').select('id').execute()).toEqual([])
+      expect(await db.selectFrom('deleted_accounts').select('user_id').execute()).toEqual([{ user_id: id }])
+    } finally {
+      await close()
+    }
   })
 })
