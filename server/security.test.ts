@@ -166,13 +166,13 @@ describe('uploads', () => {
       expect(seen.names.map((n) => n !== null)).toEqual(storedOk)
       for (const n of seen.names.filter((x) => x !== null)) {
         expect(n).toMatch(/^[0-9a-f]{32}\.jpg$/)
-        expect(t.backend.ctx.files.info(n!)?.mime).toBe('image/jpeg')
+        expect((await t.backend.ctx.files.info(n!))?.mime).toBe('image/jpeg')
         // kept without where it was taken, with its thumbnail under both spellings the app uses
-        const stored = t.backend.ctx.files.read(n!)!.content
+        const stored = (await t.backend.ctx.files.read(n!))!.content
         expect((await sharp(stored).metadata()).exif).toBeUndefined()
         expect(await sharp(stored).metadata()).toMatchObject({ width: 800, height: 600 })
         for (const thumb of [n!.replace('.jpg', '_thumbnail.jpg'), `${n}_thumbnail`])
-          expect((await sharp(t.backend.ctx.files.read(thumb)!.content).metadata()).width).toBe(400)
+          expect((await sharp((await t.backend.ctx.files.read(thumb))!.content).metadata()).width).toBe(400)
       }
     }
     // nothing is left in the temp folder once the call is answered
@@ -211,7 +211,7 @@ describe('downloads', () => {
 
   it('go to the owner with attachment, nosniff and sandbox; a stranger is refused as if the file did not exist', async () => {
     const owner = t.userId('cliente@tuvelia.com.br')
-    const name = t.backend.ctx.files.store(JPEG, 'x.jpg', null, owner)!
+    const name = (await t.backend.ctx.files.store(JPEG, 'x.jpg', null, owner))!
     const mine = await download(name, (await t.loginAs('cliente@tuvelia.com.br')))
     expect(mine.statusCode).toBe(200)
     expect(mine.headers).toMatchObject({
@@ -227,12 +227,12 @@ describe('downloads', () => {
   it('a module may grant a read: pictures of active ads and profile pictures go to every user', async () => {
     const stranger = (await t.loginAs('semlocal@tuvelia.com.br'))
     const provider = t.userId('assinante@tuvelia.com.br')
-    const adPicture = t.backend.ctx.files.store(JPEG, 'ad.jpg', null, provider)!
+    const adPicture = (await t.backend.ctx.files.store(JPEG, 'ad.jpg', null, provider))!
     const adId = t.db.prepare<[number], { id: string }>(`SELECT id FROM ads WHERE user_id = ?`).get(provider)!.id
     expect((await download(adPicture, stranger)).statusCode).toBe(404)
     t.db.prepare(`INSERT INTO ad_images (ad_id, filename) VALUES (?, ?)`).run(adId, adPicture)
     expect((await download(adPicture, stranger)).statusCode).toBe(200)
-    const avatar = t.backend.ctx.files.store(JPEG, 'me.jpg', null, provider)!
+    const avatar = (await t.backend.ctx.files.store(JPEG, 'me.jpg', null, provider))!
     t.db.prepare(`UPDATE users SET profile_image = ? WHERE id = ?`).run(avatar, provider)
     expect((await download(avatar, stranger)).statusCode).toBe(200)
   })
@@ -329,7 +329,7 @@ describe('guests', () => {
     const idle = (await from('198.51.100.160', 'api', '/auth/createGuestUser')).body.data
     const active = (await from('198.51.100.161', 'api', '/auth/createGuestUser')).body.data
     t.db.prepare(`INSERT INTO user_preferences (user_id, preference_id) SELECT ?, id FROM preferences LIMIT 1`).run(idle.userId)
-    const picture = t.backend.ctx.files.store(JPEG, 'g.jpg', null, idle.userId)!
+    const picture = (await t.backend.ctx.files.store(JPEG, 'g.jpg', null, idle.userId))!
     c.advance(20 * DAY)
     expect((await t.call('auth', '/getUserInfoByToken', {}, `${active.token}:${active.userId}`)).body.error).toBe(false)
     c.advance(11 * DAY)
@@ -338,7 +338,7 @@ describe('guests', () => {
     expect(exists(idle.userId)).toBe(false)
     expect(exists(active.userId)).toBe(true)
     expect(t.db.prepare(`SELECT count(*) n FROM user_preferences WHERE user_id = ?`).get(idle.userId)).toEqual({ n: 0 })
-    expect(t.backend.ctx.files.read(picture)).toBeNull()
+    expect((await t.backend.ctx.files.read(picture))).toBeNull()
     // registered accounts are never removed for being idle
     expect(exists(t.userId('semlocal@tuvelia.com.br'))).toBe(true)
   })
