@@ -270,6 +270,12 @@ describe('from opportunity to cancellation', () => {
     for (const u of [again, fresh]) await store.transaction((trx) => settleFreeMonthsIn(trx, secret, u.id))
     const flag = async (id: number) => (await store.db.selectFrom('users').select('first_subscription').where('id', '=', id).executeTakeFirstOrThrow()).first_subscription
     expect([await flag(again.id), await flag(fresh.id)]).toEqual([0, 1])
+
+    // the same when the document is typed in the profile
+    const { id: typed } = await store.db.insertInto('users').values({ name: 'Rita Souza', email: `t${Date.now()}@teste.com.br`, user_type: 'provider', first_subscription: 1 }).returning('id').executeTakeFirstOrThrow()
+    const cred = `${await t.backend.ctx.auth.openSession(typed)}:${typed}`
+    expect((await t.call('api', '/mobile/profile/saveUserDocument', { document }, cred)).body.error).toBe(false)
+    expect(await flag(typed)).toBe(0)
   })
 
   it('deleting the account ends the subscription and forgets the cards', async () => {
