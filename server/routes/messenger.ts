@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import type { Database } from 'better-sqlite3'
 import type { Server as SocketServer } from 'socket.io'
 import { sql, type Kysely } from 'kysely'
 import type { Database as Tables } from '../db/tables'
@@ -60,19 +59,7 @@ export async function connectionStatus(db: Kysely<Tables>, x: number, y: number)
   return row?.status ?? 'none'
 }
 
-/**
- * Connects two users at once (an existing pending request becomes a connection). On the SQLite
- * handle, for hiring's own form in routes/agreements.ts until it moves; `connectPair` otherwise.
- */
-export function connect(db: Database, requester: number, other: number): void {
-  const [a, b] = pair(requester, other)
-  db.prepare(
-    `INSERT INTO messenger_connections (user_a, user_b, status, requested_by) VALUES (?, ?, 'connected', ?)
-     ON CONFLICT(user_a, user_b) DO UPDATE SET status = 'connected'`,
-  ).run(a, b, requester)
-}
-
-/** Connects two users at once, in the caller's transaction. */
+/** Connects two users at once (an existing pending request becomes a connection), in the caller's transaction. */
 export async function connectPair(db: Kysely<Tables>, requester: number, other: number): Promise<void> {
   const [a, b] = pair(requester, other)
   await db
