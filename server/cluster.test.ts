@@ -68,18 +68,26 @@ describe('several processes behind one port', () => {
     await expect.poll(async () => new Set((await Promise.all(Array.from({ length: 6 }, () => post('de novo')))).map((a) => a.pid)).size, { timeout: 20_000 }).toBe(2)
   }, 40_000)
 
-  it('while a replacement starts, the requests handed to it wait for it instead of being lost', async () => {
+  it('while a replacement starts, new connections go to the worker that serves, none lost on the starting one', async () => {
     const s = await pollingClient()
     const victim = await whoami(s)
+    const before = new Set((await Promise.all(Array.from({ length: 6 }, () => post('antes')))).map((a) => a.pid))
+    const survivor = [...before].find((pid) => pid !== victim)!
     process.kill(victim, 'SIGKILL')
     await expect.poll(() => logs.some((l) => l.includes(`Worker ${victim} ended`)), { timeout: 10_000 }).toBe(true)
-    // round-robin hands every other connection to the worker that is still starting
+    // round-robin would hand every other connection to the worker that is still starting
     const answers = await Promise.all(
       Array.from({ length: 8 }, async (_, i) => {
         const res = await fetch(`${base}/echo`, { method: 'POST', body: `durante ${i}`, signal: AbortSignal.timeout(10_000) })
-        return ((await res.json()) as { body: string }).body
+        return (await res.json()) as { pid: number; body: string }
       }),
     )
-    expect(answers).toEqual(Array.from({ length: 8 }, (_, i) => `durante ${i}`))
+    expect(answers.map((a) => a.body)).toEqual(Array.from({ length: 8 }, (_, i) => `durante ${i}`))
+    expect(new Set(answers.map((a) => a.pid))).toEqual(new Set([survivor]))
+    // its sockets too
+    const again = await pollingClient()
+    expect(await whoami(again)).toBe(survivor)
+    // and once the replacement serves, it takes its share
+    await expect.poll(async () => new Set((await Promise.all(Array.from({ length: 6 }, () => post('depois')))).map((a) => a.pid)).size, { timeout: 20_000 }).toBe(2)
   }, 40_000)
 })

@@ -51,20 +51,49 @@ export async function runPrimary(o: PrimaryOptions): Promise<Primary> {
   let started = false
   const restarts: number[] = []
 
+  // The connection passer picks among all workers, a replacement that still starts included, and
+  // a process with no one listening yet drops what it is handed. So a new connection meant for a
+  // worker that does not serve yet goes to one that does, and its later pieces follow it there;
+  // with none serving, it waits for this one.
+  const serving: Worker[] = []
+  let turn = 0
+  const movedTo = new Map<string, Worker>()
+  cluster.on('message', (_w, m: { type?: string; connectionId?: string }) => {
+    if (m?.connectionId && (m.type === 'sticky:http-response-end' || m.type === 'sticky:http-response-destroy')) movedTo.delete(m.connectionId)
+  })
+
   const fork = () =>
     new Promise<Worker>((resolve, reject) => {
       const worker = cluster.fork()
-      // the connection passer may pick a worker as soon as it exists (a replacement while it still
-      // starts): what it hands over waits here, in order, until the worker serves, for a process
-      // that has no one listening yet drops it
-      const send = worker.send.bind(worker) as (...args: unknown[]) => boolean
-      const waiting: unknown[][] = []
-      worker.send = ((...args: unknown[]) => (waiting.push(args), true)) as typeof worker.send
+      const send = worker.send.bind(worker) as (message: unknown, ...rest: unknown[]) => boolean
+      const waiting: [unknown, ...unknown[]][] = []
+      let ready = false
+      worker.send = ((message: { type?: string; connectionId?: string }, ...rest: unknown[]) => {
+        const id = message?.connectionId
+        const moved = id ? movedTo.get(id) : undefined
+        if (moved && moved !== worker) {
+          if (message.type === 'sticky:abort') movedTo.delete(id!)
+          return moved.send(message as never, ...(rest as []))
+        }
+        if (ready) return send(message, ...rest)
+        const other = message?.type === 'sticky:connection' || message?.type === 'sticky:http-chunk-start' ? serving[turn++ % Math.max(1, serving.length)] : undefined
+        if (other) {
+          if (id) movedTo.set(id, other)
+          return other.send(message as never, ...(rest as []))
+        }
+        waiting.push([message, ...rest])
+        return true
+      }) as typeof worker.send
       const onExit = (code: number | null) => reject(new Error(`a worker ended before serving (exit ${code})`))
       worker.once('exit', onExit)
+      worker.once('exit', () => {
+        const i = serving.indexOf(worker)
+        if (i >= 0) serving.splice(i, 1)
+      })
       worker.on('message', (m: { type?: string }) => {
         if (m?.type !== READY) return
-        worker.send = send as typeof worker.send
+        ready = true
+        serving.push(worker)
         for (const args of waiting.splice(0)) send(...args)
         worker.off('exit', onExit)
         resolve(worker)
