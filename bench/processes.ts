@@ -334,7 +334,12 @@ async function killOne(o: BackendProcessOptions, databaseUrl: string) {
   // the other worker kept answering: the longest time without any confirmed write after the kill
   const after = answers.filter((t) => t > killedAt).sort((x, y) => x - y)
   let gap = after.length ? after[0]! - killedAt : NaN
-  for (let i = 1; i < after.length; i++) gap = Math.max(gap, after[i]! - after[i - 1]!)
+  let gapFrom = 0
+  for (let i = 1; i < after.length; i++)
+    if (after[i]! - after[i - 1]! > gap) {
+      gap = after[i]! - after[i - 1]!
+      gapFrom = after[i - 1]! - killedAt
+    }
   const inFirstSecond = after.filter((t) => t < killedAt + 1_000).length
   // every confirmed message a socket should hold: those confirmed after the probe reached it
   const missing = (h: Heard) => [...confirmed.values()].filter((c) => !h.ids.has(c.id)).length
@@ -347,12 +352,14 @@ async function killOne(o: BackendProcessOptions, databaseUrl: string) {
     gaveUp,
     inFirstSecond,
     gap,
+    gapFrom,
     sockets: sockets.length,
     dropped: dropped.length,
     reconnected: reconnectMs.length,
     reconnectP50: quantile(reconnectMs, 0.5),
     reconnectMax: quantile(reconnectMs, 1),
     droppedComplete: dropped.filter((h) => h.caughtUp && missing(h) === 0).length,
+    droppedMissing: dropped.filter((h) => !h.caughtUp || missing(h) > 0).map((h) => `${missing(h)}${h.caughtUp ? '' : ' (no catch-up)'}`),
     keptComplete: sockets.filter((h) => h.disconnectedAt === null && missing(h) === 0).length,
     replaced: server.workerPids().filter((p) => p !== w1 && p !== w2).length,
   }
@@ -372,18 +379,11 @@ const folder = (name: string) => {
   return dir
 }
 
+// BENCH_ONLY=kill: the kill -9 part alone
+const all = process.env.BENCH_ONLY !== 'kill'
 try {
   console.log(`Backend processes (server/main.ts), load average ${loadavg().map((n) => n.toFixed(1)).join(' ')} at the start`)
-  console.log(`Feed page, ${CLIENTS} concurrent clients, ${ADS} more ads near São Paulo, ${SECONDS} s each:`)
-  const sqliteDir = folder('sqlite')
-  const sqlite = await startBackendProcess({ dataDir: sqliteDir, app: false, env: BENCH_ENV })
-  const file = sqliteStore(new Database(join(sqliteDir, 'tuvelia.sqlite')))
-  await addAds(file)
-  await file.close()
-  const onSqlite = await feedOf([sqlite])
-  await sqlite.stop()
-  feedLine('SQLite, 1 process', onSqlite)
-
+  const onSqlite = all ? await sqliteFeed() : null
   const url = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
   if (!url) console.log('PostgreSQL: set BENCH_DATABASE_URL or TEST_DATABASE_URL for its figures')
   else {
@@ -392,35 +392,13 @@ try {
     try {
       const filesDir = folder('files')
       const on = (name: string, extra: Partial<BackendProcessOptions> = {}): BackendProcessOptions => ({ dataDir: folder(name), databaseUrl, filesDir, app: false, env: BENCH_ENV, ...extra })
-      // the first start migrates and seeds the empty database
-      const one = await startBackendProcess(on('pg1'))
-      const store = postgresStore({ url: databaseUrl, poolSize: 2, statementTimeoutMs: 60_000, connectTimeoutMs: 5_000 })
-      await addAds(store)
-      await store.close()
-      const onPg = await feedOf([one])
-      feedLine('PostgreSQL, 1 process', onPg, ` (p99 ${fmt(onPg.p99 / onSqlite.p99, 2)}x SQLite's)`)
-
-      const second = await startBackendProcess(on('pg2'))
-      const twoPorts = await feedOf([one, second])
-      feedLine('PostgreSQL, 2 processes on two ports', twoPorts, ` (${fmt(twoPorts.pagesPerSecond / onPg.pagesPerSecond, 2)}x one)`)
-      const sent = await delivery(one, second)
-      await Promise.all([one.stop(), second.stop()])
-
-      const cluster = await startBackendProcess(on('pgw', { workers: 2 }))
-      const behindOne = await feedOf([cluster])
-      await cluster.stop()
-      feedLine('PostgreSQL, WORKERS=2 behind one port', behindOne, ` (${fmt(behindOne.pagesPerSecond / onPg.pagesPerSecond, 2)}x one)`)
-
-      console.log(
-        `Chat message sent through A, heard on a socket of B (Postgres adapter): ${sent.count}/300 heard${sent.lost ? `, ${sent.lost} not within 2 s` : ''}; from the send p50 ${fmt(sent.p50)} ms, p99 ${fmt(sent.p99)} ms; from A's answer p99 ${fmt(sent.afterAnswerP99)} ms`,
-      )
-
+      if (onSqlite) await postgresFigures(on, databaseUrl, onSqlite)
       const k = await killOne(on('pgk'), databaseUrl)
       console.log(`kill -9 of one of two workers (WORKERS=2) during ${WRITERS} concurrent writers, each retrying with its client-made id:`)
       console.log(`  confirmed writes: ${k.confirmed}; lost: ${k.lost}; stored twice: ${k.twice}; failed tries ${k.failedTries} (retried), writes given up ${k.gaveUp}`)
-      console.log(`  the other kept answering: ${k.inFirstSecond} confirmed writes in the second after the kill; longest pause between confirmed writes ${fmt(k.gap, 0)} ms`)
+      console.log(`  the other kept answering: ${k.inFirstSecond} confirmed writes in the second after the kill; longest pause between confirmed writes ${fmt(k.gap, 0)} ms, from ${fmt(k.gapFrom, 0)} ms after the kill`)
       console.log(
-        `  sockets: ${k.dropped} of ${k.sockets} were on the killed worker; ${k.reconnected} reconnected (p50 ${fmt(k.reconnectP50, 0)} ms, max ${fmt(k.reconnectMax, 0)} ms), ${k.droppedComplete} resynced with every confirmed message; ${k.keptComplete} of ${k.sockets - k.dropped} others heard every one live`,
+        `  sockets: ${k.dropped} of ${k.sockets} were on the killed worker; ${k.reconnected} reconnected (p50 ${fmt(k.reconnectP50, 0)} ms, max ${fmt(k.reconnectMax, 0)} ms), ${k.droppedComplete} resynced with every confirmed message${k.droppedMissing.length ? ` (the others miss ${k.droppedMissing.join(', ')})` : ''}; ${k.keptComplete} of ${k.sockets - k.dropped} others heard every one live`,
       )
       console.log(`  the primary started ${k.replaced} worker(s) in the killed one's place; still healthy after the run`)
     } finally {
@@ -429,4 +407,42 @@ try {
   }
 } finally {
   for (const dir of folders) rmSync(dir, { recursive: true, force: true })
+}
+
+async function sqliteFeed(): Promise<Feed> {
+  console.log(`Feed page, ${CLIENTS} concurrent clients, ${ADS} more ads near São Paulo, ${SECONDS} s each:`)
+  const sqliteDir = folder('sqlite')
+  const sqlite = await startBackendProcess({ dataDir: sqliteDir, app: false, env: BENCH_ENV })
+  const file = sqliteStore(new Database(join(sqliteDir, 'tuvelia.sqlite')))
+  await addAds(file)
+  await file.close()
+  const feed = await feedOf([sqlite])
+  await sqlite.stop()
+  feedLine('SQLite, 1 process', feed)
+  return feed
+}
+
+async function postgresFigures(on: (name: string, extra?: Partial<BackendProcessOptions>) => BackendProcessOptions, databaseUrl: string, onSqlite: Feed): Promise<void> {
+  // the first start migrates and seeds the empty database
+  const one = await startBackendProcess(on('pg1'))
+  const store = postgresStore({ url: databaseUrl, poolSize: 2, statementTimeoutMs: 60_000, connectTimeoutMs: 5_000 })
+  await addAds(store)
+  await store.close()
+  const onPg = await feedOf([one])
+  feedLine('PostgreSQL, 1 process', onPg, ` (p99 ${fmt(onPg.p99 / onSqlite.p99, 2)}x SQLite's)`)
+
+  const second = await startBackendProcess(on('pg2'))
+  const twoPorts = await feedOf([one, second])
+  feedLine('PostgreSQL, 2 processes on two ports', twoPorts, ` (${fmt(twoPorts.pagesPerSecond / onPg.pagesPerSecond, 2)}x one)`)
+  const sent = await delivery(one, second)
+  await Promise.all([one.stop(), second.stop()])
+
+  const cluster = await startBackendProcess(on('pgw', { workers: 2 }))
+  const behindOne = await feedOf([cluster])
+  await cluster.stop()
+  feedLine('PostgreSQL, WORKERS=2 behind one port', behindOne, ` (${fmt(behindOne.pagesPerSecond / onPg.pagesPerSecond, 2)}x one)`)
+
+  console.log(
+    `Chat message sent through A, heard on a socket of B (Postgres adapter): ${sent.count}/300 heard${sent.lost ? `, ${sent.lost} not within 2 s` : ''}; from the send p50 ${fmt(sent.p50)} ms, p99 ${fmt(sent.p99)} ms; from A's answer p99 ${fmt(sent.afterAnswerP99)} ms`,
+  )
 }

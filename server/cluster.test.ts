@@ -68,6 +68,27 @@ describe('several processes behind one port', () => {
     await expect.poll(async () => new Set((await Promise.all(Array.from({ length: 6 }, () => post('de novo')))).map((a) => a.pid)).size, { timeout: 20_000 }).toBe(2)
   }, 40_000)
 
+  it('a request with a body under way in a worker killed outright fails at once instead of waiting for ever', async () => {
+    const s = await pollingClient()
+    const victim = await whoami(s)
+    const stop = new AbortController()
+    // round-robin: one in each worker
+    const started = Date.now()
+    const ends = Array.from({ length: 2 }, () =>
+      fetch(`${base}/hang`, { method: 'POST', body: 'sem resposta', signal: stop.signal }).then(
+        () => 'answered',
+        () => (stop.signal.aborted ? 'still waiting' : `failed after ${Date.now() - started < 5_000 ? 'under 5 s' : 'too long'}`),
+      ),
+    )
+    await new Promise((r) => setTimeout(r, 300))
+    process.kill(victim, 'SIGKILL')
+    const first = await Promise.race([...ends, new Promise((r) => setTimeout(r, 5_000)).then(() => 'none within 5 s')])
+    stop.abort()
+    expect(first).toBe('failed after under 5 s')
+    expect((await Promise.all(ends)).sort()).toEqual(['failed after under 5 s', 'still waiting'])
+    await expect.poll(async () => new Set((await Promise.all(Array.from({ length: 6 }, () => post('depois')))).map((a) => a.pid)).size, { timeout: 20_000 }).toBe(2)
+  }, 40_000)
+
   it('while a replacement starts, new connections go to the worker that serves, none lost on the starting one', async () => {
     const s = await pollingClient()
     const victim = await whoami(s)

@@ -6,7 +6,8 @@ import { serveFromPrimary } from './cluster'
 const http = createServer((req, res) => {
   let body = ''
   req.on('data', (c) => (body += c))
-  req.on('end', () => res.end(JSON.stringify({ pid: process.pid, body })))
+  // "/hang" is never answered: a request its worker is busy with when it dies
+  req.on('end', () => req.url !== '/hang' && res.end(JSON.stringify({ pid: process.pid, body })))
 })
 // short pings, so a client notices a killed worker within a second
 const io = new Server(http, { serveClient: false, pingInterval: 500, pingTimeout: 500 })

@@ -55,33 +55,48 @@ export async function runPrimary(o: PrimaryOptions): Promise<Primary> {
   // a process with no one listening yet drops what it is handed. So a new connection meant for a
   // worker that does not serve yet goes to one that does, and its later pieces follow it there;
   // with none serving, it waits for this one.
+  type Message = { type?: string; connectionId?: string }
   const serving: Worker[] = []
   let turn = 0
   const movedTo = new Map<string, Worker>()
-  cluster.on('message', (_w, m: { type?: string; connectionId?: string }) => {
-    if (m?.connectionId && (m.type === 'sticky:http-response-end' || m.type === 'sticky:http-response-destroy')) movedTo.delete(m.connectionId)
+  const sendOf = new Map<Worker, (message: unknown, ...rest: unknown[]) => boolean>()
+  // A request with a body stays on the primary's connection, its bytes passed on as messages: when
+  // its worker dies, that connection is closed here, or the caller would wait for ever.
+  const passedOn = new Map<Worker, Set<string>>()
+  const deliver = (to: Worker, message: Message, rest: unknown[]) => {
+    const id = message?.connectionId
+    if (id && message.type === 'sticky:http-chunk-start') passedOn.get(to)?.add(id)
+    if (id && message.type === 'sticky:abort') passedOn.get(to)?.delete(id)
+    return sendOf.get(to)!(message, ...rest)
+  }
+  cluster.on('message', (from, m: Message) => {
+    if (m?.connectionId && (m.type === 'sticky:http-response-end' || m.type === 'sticky:http-response-destroy')) {
+      movedTo.delete(m.connectionId)
+      passedOn.get(from)?.delete(m.connectionId)
+    }
   })
 
   const fork = () =>
     new Promise<Worker>((resolve, reject) => {
       const worker = cluster.fork()
-      const send = worker.send.bind(worker) as (message: unknown, ...rest: unknown[]) => boolean
-      const waiting: [unknown, ...unknown[]][] = []
+      sendOf.set(worker, worker.send.bind(worker) as (message: unknown, ...rest: unknown[]) => boolean)
+      passedOn.set(worker, new Set())
+      const waiting: [Message, unknown[]][] = []
       let ready = false
-      worker.send = ((message: { type?: string; connectionId?: string }, ...rest: unknown[]) => {
+      worker.send = ((message: Message, ...rest: unknown[]) => {
         const id = message?.connectionId
         const moved = id ? movedTo.get(id) : undefined
         if (moved && moved !== worker) {
           if (message.type === 'sticky:abort') movedTo.delete(id!)
-          return moved.send(message as never, ...(rest as []))
+          return deliver(moved, message, rest)
         }
-        if (ready) return send(message, ...rest)
+        if (ready) return deliver(worker, message, rest)
         const other = message?.type === 'sticky:connection' || message?.type === 'sticky:http-chunk-start' ? serving[turn++ % Math.max(1, serving.length)] : undefined
         if (other) {
           if (id) movedTo.set(id, other)
-          return other.send(message as never, ...(rest as []))
+          return deliver(other, message, rest)
         }
-        waiting.push([message, ...rest])
+        waiting.push([message, rest])
         return true
       }) as typeof worker.send
       const onExit = (code: number | null) => reject(new Error(`a worker ended before serving (exit ${code})`))
@@ -89,12 +104,17 @@ export async function runPrimary(o: PrimaryOptions): Promise<Primary> {
       worker.once('exit', () => {
         const i = serving.indexOf(worker)
         if (i >= 0) serving.splice(i, 1)
+        // the connection passer closes a connection it holds when told its answer broke off
+        for (const connectionId of passedOn.get(worker) ?? []) cluster.emit('message', worker, { type: 'sticky:http-response-destroy', connectionId })
+        passedOn.delete(worker)
+        sendOf.delete(worker)
+        for (const [id, to] of movedTo) if (to === worker) movedTo.delete(id)
       })
-      worker.on('message', (m: { type?: string }) => {
+      worker.on('message', (m: Message) => {
         if (m?.type !== READY) return
         ready = true
         serving.push(worker)
-        for (const args of waiting.splice(0)) send(...args)
+        for (const [message, rest] of waiting.splice(0)) deliver(worker, message, rest)
         worker.off('exit', onExit)
         resolve(worker)
       })
