@@ -341,6 +341,7 @@ async function killOne(o: BackendProcessOptions, databaseUrl: string) {
       gapFrom = after[i - 1]! - killedAt
     }
   const inFirstSecond = after.filter((t) => t < killedAt + 1_000).length
+  const inSecondBefore = answers.filter((t) => t >= killedAt - 1_000 && t < killedAt).length
   // every confirmed message a socket should hold: those confirmed after the probe reached it
   const missing = (h: Heard) => [...confirmed.values()].filter((c) => !h.ids.has(c.id)).length
   const reconnectMs = dropped.filter((h) => h.reconnectedAt !== null).map((h) => h.reconnectedAt! - h.disconnectedAt!)
@@ -351,6 +352,7 @@ async function killOne(o: BackendProcessOptions, databaseUrl: string) {
     failedTries,
     gaveUp,
     inFirstSecond,
+    inSecondBefore,
     gap,
     gapFrom,
     sockets: sockets.length,
@@ -396,7 +398,7 @@ try {
       const k = await killOne(on('pgk'), databaseUrl)
       console.log(`kill -9 of one of two workers (WORKERS=2) during ${WRITERS} concurrent writers, each retrying with its client-made id:`)
       console.log(`  confirmed writes: ${k.confirmed}; lost: ${k.lost}; stored twice: ${k.twice}; failed tries ${k.failedTries} (retried), writes given up ${k.gaveUp}`)
-      console.log(`  the other kept answering: ${k.inFirstSecond} confirmed writes in the second after the kill; longest pause between confirmed writes ${fmt(k.gap, 0)} ms, from ${fmt(k.gapFrom, 0)} ms after the kill`)
+      console.log(`  the other kept answering: ${k.inFirstSecond} confirmed writes in the second after the kill (${k.inSecondBefore} in the second before); longest pause between confirmed writes ${fmt(k.gap, 0)} ms, from ${fmt(k.gapFrom, 0)} ms after the kill`)
       console.log(
         `  sockets: ${k.dropped} of ${k.sockets} were on the killed worker; ${k.reconnected} reconnected (p50 ${fmt(k.reconnectP50, 0)} ms, max ${fmt(k.reconnectMax, 0)} ms), ${k.droppedComplete} resynced with every confirmed message${k.droppedMissing.length ? ` (the others miss ${k.droppedMissing.join(', ')})` : ''}; ${k.keptComplete} of ${k.sockets - k.dropped} others heard every one live`,
       )
