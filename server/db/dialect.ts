@@ -41,6 +41,11 @@ export interface SqlDialect {
   lockInTransaction(trx: Transaction<Database>, name: string): Promise<void>
   /** After rows written with explicit ids: the keys the database numbers itself go on past the largest. */
   resetIdSequences(db: Kysely<Database>): Promise<void>
+  /**
+   * The order rows of a one-table query were written in, where the engine keeps one (SQLite's row
+   * number); elsewhere `key`. Only for numbering rows of tables made before they had an order column.
+   */
+  writtenOrder(key: Expression<unknown>): RawBuilder<unknown>
   /** Column pieces of the migrations. */
   readonly schema: {
     /** An integer key the database numbers itself. */

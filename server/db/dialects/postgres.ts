@@ -43,6 +43,8 @@ export const postgresDialect: SqlDialect = {
       await sql`SELECT setval(pg_get_serial_sequence(quote_ident(${table}), ${column}),
         coalesce((SELECT max(${sql.ref(column)}) FROM ${sql.table(table)}), 0) + 1, false)`.execute(db)
   },
+  // a table's rows keep no order of writing here
+  writtenOrder: (key) => sql`${key}`,
   schema: {
     autoId: (col) => col.primaryKey().generatedByDefaultAsIdentity(),
     nowDefault: sql<string>`(to_char(now() AT TIME ZONE 'UTC', ${sql.lit(STAMP)}))`,

@@ -40,6 +40,7 @@ export const sqliteDialect: SqlDialect = {
   lockInTransaction: async () => {},
   // AUTOINCREMENT already goes on past the largest key written
   resetIdSequences: async () => {},
+  writtenOrder: () => sql`rowid`,
   schema: {
     autoId: (col) => col.primaryKey().autoIncrement(),
     nowDefault: sql<string>`(datetime('now'))`,
