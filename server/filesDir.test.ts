@@ -7,6 +7,7 @@ import { backup, uploadsDir } from './backup'
 import { databaseSettings } from './db/settings'
 import { filesDir, moveIntoStore } from './filesDir'
 import { removePicture } from './pictures'
+import { idOf } from './testRows'
 
 const dirs: string[] = []
 const backends: Backend[] = []
@@ -37,7 +38,7 @@ describe('FILES_DIR', () => {
     process.env.FILES_DIR = shared
     const backend = await createBackend({ dataDir: data })
     backends.push(backend)
-    const owner = backend.ctx.db.prepare<[], { id: number }>(`SELECT id FROM users WHERE email = 'cliente@tuvelia.com.br'`).get()!.id
+    const owner = await idOf(backend.ctx.store.db, 'cliente@tuvelia.com.br')
     const picture = readFileSync(join(import.meta.dirname, 'seed', 'files', 'ad_01.jpg'))
     const name = backend.ctx.files.store(picture, 'foto.jpg', null, owner)!
     expect(readdirSync(shared)).toContain(name)

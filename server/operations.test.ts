@@ -9,6 +9,7 @@ import { encryptWithPassphrase } from '../src/core/crypto'
 import { createBackend, AUTH_PREFIX, API_PREFIX, type Backend } from './app'
 import { postgresStore } from './db/dialects/postgres'
 import { registerHealth } from './health'
+import { idOf } from './testRows'
 
 const dirs: string[] = []
 const backends: Backend[] = []
@@ -53,7 +54,7 @@ describe('the database gone while serving', () => {
     process.env.THROTTLE_EXEMPT_ADDRESSES ??= '127.0.0.1'
     const backend = await createBackend({ dataDir: tempDir() })
     backends.push(backend)
-    const id = backend.ctx.db.prepare<[], { id: number }>(`SELECT id FROM users WHERE email = 'cliente@tuvelia.com.br'`).get()!.id
+    const id = await idOf(backend.ctx.store.db, 'cliente@tuvelia.com.br')
     const credential = `${await backend.ctx.auth.openSession(id)}:${id}`
     backend.ctx.db.close()
     const res = await backend.app.inject({
