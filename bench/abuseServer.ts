@@ -51,4 +51,4 @@ process.on('message', (m: string) => {
   })
 })
 const guest = Number(db.prepare(`INSERT INTO users (name, is_guest) VALUES ('Convidado', 1)`).run().lastInsertRowid)
-process.send!({ base, client: `${await auth.openSession(client)}:${client}`, guest: `${await auth.openSession(guest)}:${guest}`, provider, voiceBase64: Math.ceil(bytes / 3) * 4, coordinates: findCity(db, 'São Paulo', 35) })
+process.send!({ base, client: `${await auth.openSession(client)}:${client}`, guest: `${await auth.openSession(guest)}:${guest}`, provider, voiceBase64: Math.ceil(bytes / 3) * 4, coordinates: await findCity(backend.ctx.store.db, 'São Paulo', 35) })

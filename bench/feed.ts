@@ -15,9 +15,9 @@ const ADS = 2000
 const CATEGORY = { _id: 'cat-cuidador', buttonImage: 'cat_cuidador_idosos.svg', category: 'Cuidador de idosos' }
 
 /** Replaces the seeded ads with 2,000 of one category within ~30 km of São Paulo, each with its own pictures. */
-function seedAds(backend: Backend, dataDir: string): void {
+async function seedAds(backend: Backend, dataDir: string): Promise<void> {
   const { db } = backend.ctx
-  const sp = findCity(db, 'São Paulo', 35)!
+  const sp = (await findCity(backend.ctx.store.db, 'São Paulo', 35))!
   const providers = db.prepare<[], { id: number }>(`SELECT id FROM users WHERE user_type = 'provider'`).all()
   const prefs = db.prepare<[string], { id: string }>(`SELECT id FROM preferences WHERE category_id = ?`).all(CATEGORY._id)
   const uploads = join(dataDir, 'uploads')

@@ -21,7 +21,7 @@ export async function loginLoadBench(): Promise<void> {
   const { db, auth } = server.backend.ctx
   const client = db.prepare<[], { id: number }>(`SELECT id FROM users WHERE email = 'cliente@tuvelia.com.br'`).get()!.id
   const credential = `${await auth.openSession(client)}:${client}`
-  const coordinates = findCity(db, 'São Paulo', 35)!
+  const coordinates = (await findCity(server.backend.ctx.store.db, 'São Paulo', 35))!
   const feedAgent = new Agent({ keepAlive: true })
   const feedBody = { coordinates, page: 0, filterValue: '', arrayCategories: [] }
 

@@ -32,7 +32,7 @@ export default async function setup(project: TestProject) {
 
   const { db, auth } = backend.ctx
   const guestId = Number(db.prepare(`INSERT INTO users (name, is_guest) VALUES ('Convidado', 1)`).run().lastInsertRowid)
-  saveLocation(db, guestId, findCity(db, 'Campinas', 35)!)
+  await saveLocation(backend.ctx.store.db, guestId, (await findCity(backend.ctx.store.db, 'Campinas', 35))!)
   const guest = db.prepare<[number], UserRow>(`SELECT * FROM users WHERE id = ?`).get(guestId)!
   project.provide('guestRecord', sessionRecord(guest, await auth.openSession(guestId)))
 

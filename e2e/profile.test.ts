@@ -31,8 +31,9 @@ async function account(kind: { name: string; paymentRequired: 'yes' | 'no'; type
       .prepare(`INSERT INTO users (name, email, mobile, password_hash, payment_required, user_type) VALUES (?, ?, '(11) 95555 4444', ?, ?, ?)`)
       .run(kind.name, email, hashPasswordSync('senha-da-jornada'), kind.paymentRequired, kind.type).lastInsertRowid,
   )
-  saveLocation(db, id, findCity(db, 'São Paulo', 35)!)
-  const token = await createAuth(sqliteStore(db)).openSession(id)
+  const store = sqliteStore(db)
+  await saveLocation(store.db, id, (await findCity(store.db, 'São Paulo', 35))!)
+  const token = await createAuth(store).openSession(id)
   const user = db.prepare<[number], UserRow>(`SELECT * FROM users WHERE id = ?`).get(id)!
   return { email, record: sessionRecord(user, token) as SessionRecord }
 }

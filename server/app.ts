@@ -100,11 +100,11 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
     db,
     store,
     auth: createAuth(store),
-    files: createFileStore(db, opts.dataDir),
+    files: createFileStore(store.db, opts.dataDir),
     dataDir: opts.dataDir,
     io: null,
     async mayRead(name, userId) {
-      if (ctx.files.info(name)?.owner_id === userId) return true
+      if ((await ctx.files.info(name))?.owner_id === userId) return true
       for (const m of modules) if ((await m.canRead?.(ctx, name, userId)) === true) return true
       return false
     },
@@ -159,7 +159,7 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
   )
 
   app.get<{ Params: { name: string } }>(`${FILES_PREFIX}/:name`, async (req, reply) => {
-    const file = (await isPublicFile(ctx, req.params.name)) ? ctx.files.read(req.params.name) : null
+    const file = (await isPublicFile(ctx, req.params.name)) ? await ctx.files.read(req.params.name) : null
     if (!file) return reply.code(404).send(fail())
     return reply
       .header('content-type', file.mime)

@@ -29,7 +29,7 @@ describe('npm run backup', () => {
     const live = await createBackend({ dataDir: data })
     backends.push(live)
     const before = await guest(live)
-    const picture = live.ctx.files.store(readFileSync(join(import.meta.dirname, 'seed', 'files', 'ad_01.jpg')), 'foto.jpg', null, before)!
+    const picture = (await live.ctx.files.store(readFileSync(join(import.meta.dirname, 'seed', 'files', 'ad_01.jpg')), 'foto.jpg', null, before))!
 
     const target = join(tempDir(), 'copia')
     const said = await backup(data, target, databaseSettings(data, {}))
@@ -43,7 +43,7 @@ describe('npm run backup', () => {
     expect(ids).toContain(before)
     expect(ids).not.toContain(after)
     expect(readFileSync(join(uploadsDir(target), picture))).toEqual(readFileSync(join(uploadsDir(data), picture)))
-    expect(copy.ctx.files.read(picture)?.content.length).toBeGreaterThan(0)
+    expect((await copy.ctx.files.read(picture))?.content.length).toBeGreaterThan(0)
   })
 
   it('on PostgreSQL copies the files and says to take the database with pg_dump', async () => {

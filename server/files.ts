@@ -1,8 +1,9 @@
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs'
+import { closeSync, existsSync, mkdirSync, openSync, readSync, rmSync, writeFileSync } from 'node:fs'
 import { extname, join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
-import type { Database } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import type { Database } from './db/tables'
 import { PRIVATE_FILE, PRIVATE_FOLDER } from './dataFolder'
 import { inDecodeSlot, pictureMaxPixels } from './decodeQueue'
 import type { UploadedFile } from './http'
@@ -144,13 +145,24 @@ export interface StoredFileRow {
   owner_id: number | null
 }
 
-export function createFileStore(db: Database, dataDir: string) {
+/**
+ * The one way into the files folder: every stored file and its row go through here (another
+ * store, e.g. an object store, may take its place behind the same calls).
+ */
+export function createFileStore(db: Kysely<Database>, dataDir: string) {
   const uploads = filesDir(dataDir)
   mkdirSync(uploads, { recursive: true, mode: PRIVATE_FOLDER })
   // uploads that were under way when the server stopped
   rmSync(join(dataDir, 'tmp-uploads'), { recursive: true, force: true })
-  const insert = db.prepare(`INSERT INTO files (name, original_name, mime, owner_id) VALUES (?, ?, ?, ?)`)
-  const find = db.prepare<[string], StoredFileRow>(`SELECT name, original_name, mime, owner_id FROM files WHERE name = ?`)
+  const insert = (name: string, originalName: string, mime: string, ownerId: number | null) =>
+    db.insertInto('files').values({ name, original_name: originalName.slice(0, 255), mime, owner_id: ownerId }).execute()
+  const find = (name: string): Promise<StoredFileRow | undefined> =>
+    db.selectFrom('files').select(['name', 'original_name', 'mime', 'owner_id']).where('name', '=', name).executeTakeFirst()
+  const unlink = (name: string) => {
+    if (isStoredName(name)) rmSync(join(uploads, name), { force: true })
+    const thumb = thumbnailName(name)
+    if (isStoredName(thumb)) rmSync(join(uploads, thumb), { force: true })
+  }
   /**
    * Keeps an upload when its content is of a type the route allows; answers the stored name and
    * type, or null for a refused file. Every route that takes files stores them through here.
@@ -168,7 +180,7 @@ export function createFileStore(db: Database, dataDir: string) {
       writeFileSync(join(uploads, thumbnailName(name)), clean.thumbnail, { mode: PRIVATE_FILE })
     } else if (fromDisk) moveIntoStore(file.path, join(uploads, name))
     else writeFileSync(join(uploads, name), file.buffer, { flag: 'wx', mode: PRIVATE_FILE })
-    insert.run(name, String(file.filename ?? '').slice(0, 255), mime, ownerId)
+    await insert(name, String(file.filename ?? ''), mime, ownerId)
     return { name, mime }
   }
 
@@ -178,12 +190,12 @@ export function createFileStore(db: Database, dataDir: string) {
      * name; the type is taken from the content. Answers the name, or null when the content is
      * of no type we keep.
      */
-    store(content: Buffer, originalName: string, _declaredMime: string | null, ownerId: number | null): string | null {
+    async store(content: Buffer, originalName: string, _declaredMime: string | null, ownerId: number | null): Promise<string | null> {
       const mime = sniffType(content.subarray(0, 64))
       if (!mime) return null
       const name = freshName(mime)
       writeFileSync(join(uploads, name), content, { flag: 'wx', mode: PRIVATE_FILE })
-      insert.run(name, originalName.slice(0, 255), mime, ownerId)
+      await insert(name, originalName, mime, ownerId)
       return name
     },
     storeUpload,
@@ -191,9 +203,9 @@ export function createFileStore(db: Database, dataDir: string) {
      * Keeps a picture made from a stored one as its "_thumbnail" variant (before the extension,
      * as the app asks for it). False when the content is no picture or the name is not stored.
      */
-    storeThumbnail(name: string, content: Buffer): boolean {
+    async storeThumbnail(name: string, content: Buffer): Promise<boolean> {
       const mime = sniffType(content.subarray(0, 64))
-      if (!mime || !KIND_MIMES.image.includes(mime) || !find.get(name)) return false
+      if (!mime || !KIND_MIMES.image.includes(mime) || !isStoredName(name) || !(await find(name))) return false
       writeFileSync(join(uploads, thumbnailName(name)), content, { mode: PRIVATE_FILE })
       return true
     },
@@ -214,14 +226,14 @@ export function createFileStore(db: Database, dataDir: string) {
       return storeUpload(file, ownerId, allowed)
     },
     /** The record of a stored upload (seeded pictures have none). */
-    info(name: string): StoredFileRow | null {
-      return isStoredName(name) ? (find.get(name) ?? null) : null
+    async info(name: string): Promise<StoredFileRow | null> {
+      return isStoredName(name) ? ((await find(name)) ?? null) : null
     },
     /** Whether the name is one of the seeded pictures, which every user may see. */
-    isSeeded(name: string): boolean {
-      return isStoredName(name) && !find.get(name) && existsSync(join(SEED_FILES_DIR, name))
+    async isSeeded(name: string): Promise<boolean> {
+      return isStoredName(name) && existsSync(join(SEED_FILES_DIR, name)) && !(await find(name))
     },
-    read(name: string): { content: Buffer; mime: string } | null {
+    async read(name: string): Promise<{ content: Buffer; mime: string } | null> {
       if (!isStoredName(name)) return null
       const at = (n: string) => {
         for (const dir of [uploads, SEED_FILES_DIR]) {
@@ -231,23 +243,42 @@ export function createFileStore(db: Database, dataDir: string) {
         return null
       }
       const found = at(name)
-      if (found) return { content: readFileSync(found), mime: find.get(name)?.mime ?? mimeOf(name) }
+      if (found) {
+        const mime = (await find(name))?.mime ?? mimeOf(name)
+        return { content: await readFile(found), mime }
+      }
       // "<name>_thumbnail" (the suffix after the extension) is the thumbnail of <name>
       const original = /^(.+)_thumbnail$/.exec(name)?.[1]
       if (original && isStoredName(original)) {
         const thumb = at(thumbnailName(original))
-        if (thumb) return { content: readFileSync(thumb), mime: find.get(original)?.mime ?? mimeOf(original) }
+        if (thumb) {
+          const mime = (await find(original))?.mime ?? mimeOf(original)
+          return { content: await readFile(thumb), mime }
+        }
       }
       return null
     },
+    /**
+     * Removes a stored file and its thumbnail when `ownerId` uploaded it; anything else (a seeded
+     * picture, another user's file) stays. The row goes through `q` (the caller's transaction, if
+     * any); the files go right after it.
+     */
+    async removeIfOwned(name: string, ownerId: number, q: Kysely<Database> = db): Promise<boolean> {
+      if (!isStoredName(name)) return false
+      const gone = await q
+        .deleteFrom('files')
+        .where('name', 'in', [name, thumbnailName(name)].filter(isStoredName))
+        .where('owner_id', '=', ownerId)
+        .returning('name')
+        .execute()
+      if (!gone.some((r) => r.name === name)) return false
+      unlink(name)
+      return true
+    },
     /** Removes the stored files of a user (their account is being removed). */
-    removeOwnedBy(ownerId: number): void {
-      const names = db.prepare<[number], { name: string }>(`DELETE FROM files WHERE owner_id = ? RETURNING name`).all(ownerId)
-      for (const { name } of names) {
-        if (isStoredName(name)) rmSync(join(uploads, name), { force: true })
-        const thumb = thumbnailName(name)
-        if (isStoredName(thumb)) rmSync(join(uploads, thumb), { force: true })
-      }
+    async removeOwnedBy(ownerId: number): Promise<void> {
+      const names = await db.deleteFrom('files').where('owner_id', '=', ownerId).returning('name').execute()
+      for (const { name } of names) unlink(name)
     },
   }
 }

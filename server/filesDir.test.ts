@@ -40,16 +40,16 @@ describe('FILES_DIR', () => {
     backends.push(backend)
     const owner = await idOf(backend.ctx.store.db, 'cliente@tuvelia.com.br')
     const picture = readFileSync(join(import.meta.dirname, 'seed', 'files', 'ad_01.jpg'))
-    const name = backend.ctx.files.store(picture, 'foto.jpg', null, owner)!
+    const name = (await backend.ctx.files.store(picture, 'foto.jpg', null, owner))!
     expect(readdirSync(shared)).toContain(name)
     expect(existsSync(join(data, 'uploads', name))).toBe(false)
-    expect(backend.ctx.files.read(name)?.content.equals(picture)).toBe(true)
+    expect((await backend.ctx.files.read(name))?.content.equals(picture)).toBe(true)
 
     const copy = join(tempDir(), 'copia')
     await backup(data, copy, databaseSettings(data, {}))
     expect(readFileSync(join(uploadsDir(copy), name)).equals(picture)).toBe(true)
 
-    removePicture(backend.ctx, name, owner)
+    await removePicture(backend.ctx, name, owner)
     expect(existsSync(join(shared, name))).toBe(false)
   })
 })

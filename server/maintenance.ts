@@ -31,7 +31,7 @@ export async function removeIdleGuests(ctx: Ctx): Promise<number> {
     try {
       await ctx.auth.endUserSessions(id)
       await db.deleteFrom('users').where('id', '=', id).where('is_guest', '=', 1).execute()
-      ctx.files.removeOwnedBy(id)
+      await ctx.files.removeOwnedBy(id)
       removed++
     } catch {
       // a table that does not cascade keeps this guest until it does; the others still go

@@ -23,10 +23,10 @@ describe('stored pictures', () => {
   it('keep their real type, at most 2048 px, without metadata, with a 400 px thumbnail', async () => {
     const stored = await storePicture(t.backend.ctx, upload(await photo()), 7)
     expect(stored).toEqual({ name: expect.stringMatching(/\.jpg$/), mime: 'image/jpeg' })
-    const picture = t.backend.ctx.files.read(stored!.name)!
+    const picture = (await t.backend.ctx.files.read(stored!.name))!
     const meta = await sharp(picture.content).metadata()
     expect([meta.width, meta.height, meta.exif]).toEqual([2048, 683, undefined])
-    const thumb = t.backend.ctx.files.read(thumbnailName(stored!.name))!
+    const thumb = (await t.backend.ctx.files.read(thumbnailName(stored!.name)))!
     expect((await sharp(thumb.content).metadata()).width).toBe(400)
   })
 
@@ -46,7 +46,7 @@ describe('stored pictures', () => {
     const sent = Buffer.concat([gif.subarray(0, at), Buffer.from([0x21, 0xfe, comment.length]), comment, Buffer.from([0]), gif.subarray(at)])
     const stored = await storePicture(t.backend.ctx, upload(sent, 'a.gif'), 7)
     expect(stored).toEqual({ name: expect.stringMatching(/\.gif$/), mime: 'image/gif' })
-    const picture = t.backend.ctx.files.read(stored!.name)!.content
+    const picture = (await t.backend.ctx.files.read(stored!.name))!.content
     expect(picture.includes(comment)).toBe(false)
     const meta = await sharp(picture, { animated: true }).metadata()
     expect([meta.pages, meta.width, meta.pageHeight]).toEqual([2, 2048, 683])

@@ -1,11 +1,10 @@
 // Uploaded pictures: the file store keeps only real images (decided from their content), written
 // again at most 2048 px and without their metadata (phone photos carry GPS positions), with a
 // 400 px "_thumbnail" beside them for lists and cards.
-import { rmSync } from 'node:fs'
-import { join } from 'node:path'
+import type { Kysely } from 'kysely'
 import type { Ctx } from './context'
-import { isStoredName, thumbnailName } from './files'
-import { filesDir } from './filesDir'
+import type { Database } from './db/tables'
+import { thumbnailName } from './files'
 import type { UploadedFile } from './http'
 
 export { thumbnailName }
@@ -18,14 +17,11 @@ export function storePicture(ctx: Ctx, file: UploadedFile, ownerId: number | nul
   return ctx.files.storeUpload(file, ownerId, ['image'])
 }
 
-/** Removes an uploaded picture and its thumbnail, only when `ownerId` uploaded it; seeded pictures stay. */
-export function removePicture(ctx: Ctx, name: string, ownerId: number): void {
-  if (!isStoredName(name)) return
-  const row = ctx.db.prepare<[string], { owner_id: number | null }>(`SELECT owner_id FROM files WHERE name = ?`).get(name)
-  if (!row || row.owner_id !== ownerId) return
-  for (const n of [name, thumbnailName(name)]) {
-    if (!isStoredName(n)) continue
-    ctx.db.prepare(`DELETE FROM files WHERE name = ?`).run(n)
-    rmSync(join(filesDir(ctx.dataDir), n), { force: true })
-  }
+/**
+ * Removes an uploaded picture and its thumbnail, only when `ownerId` uploaded it; seeded pictures
+ * stay. `db` may be the caller's transaction: the files then go before it commits, so pass one
+ * only where nothing after the removal can undo it.
+ */
+export async function removePicture(ctx: Ctx, name: string, ownerId: number, db: Kysely<Database> = ctx.store.db): Promise<void> {
+  await ctx.files.removeIfOwned(name, ownerId, db)
 }

@@ -10,7 +10,7 @@ export const pictureOf = (name: string) => name.replace(/_thumbnail(\.[^.]*)?$/,
 /** Seeded pictures, or a picture some module shows publicly (see `isPublic` of each module). */
 export async function isPublicFile(ctx: Ctx, name: string): Promise<boolean> {
   const picture = pictureOf(name)
-  if (ctx.files.isSeeded(picture) || ctx.files.isSeeded(name)) return true
+  if ((await ctx.files.isSeeded(picture)) || (await ctx.files.isSeeded(name))) return true
   for (const m of modules) if ((await m.isPublic?.(ctx, picture)) === true) return true
   return false
 }

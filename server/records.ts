@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import type { Database } from './db/tables'
 import type { UserRow } from './context'
 
 /** The user record the authentication server answers with; the app keeps it whole. */
@@ -27,26 +28,24 @@ export interface LocationRecord {
   longitude: number
 }
 
-interface CityJoin {
-  id: number
-  name: string
-  lat: number
-  lng: number
-  codigo_uf: number
-  uf: string
-  state: string
-}
+/** Where the city records are read and written: the database, or the caller's transaction. */
+type Q = Kysely<Database>
 
-const CITY_SQL = `SELECT c.id, c.name, c.lat, c.lng, s.codigo_uf, s.uf, s.name AS state
-  FROM cities c JOIN states s ON s.codigo_uf = c.codigo_uf`
+const citySelect = (db: Q) =>
+  db
+    .selectFrom('cities as c')
+    .innerJoin('states as s', 's.codigo_uf', 'c.codigo_uf')
+    .select(['c.id', 'c.name', 'c.lat', 'c.lng', 's.codigo_uf', 's.uf', 's.name as state'])
 
-export function locationOfCity(db: Database, cityId: number): LocationRecord | null {
-  const c = db.prepare<[number], CityJoin>(`${CITY_SQL} WHERE c.id = ?`).get(cityId)
+type CityJoin = { id: number; name: string; lat: number; lng: number; codigo_uf: number; uf: string; state: string }
+
+export async function locationOfCity(db: Q, cityId: number): Promise<LocationRecord | null> {
+  const c = await citySelect(db).where('c.id', '=', cityId).executeTakeFirst()
   return c ? toLocation(c) : null
 }
 
-export function findCity(db: Database, name: string, codigoUf: number): LocationRecord | null {
-  const c = db.prepare<[string, number], CityJoin>(`${CITY_SQL} WHERE c.name = ? AND c.codigo_uf = ?`).get(name, codigoUf)
+export async function findCity(db: Q, name: string, codigoUf: number): Promise<LocationRecord | null> {
+  const c = await citySelect(db).where('c.name', '=', name).where('c.codigo_uf', '=', codigoUf).orderBy('c.id').executeTakeFirst()
   return c ? toLocation(c) : null
 }
 
@@ -55,16 +54,17 @@ function toLocation(c: CityJoin): LocationRecord {
 }
 
 /** Stores a user's location and answers the record the app keeps. */
-export function saveLocation(db: Database, userId: number, location: LocationRecord): LocationRecord {
-  db.prepare(
-    `INSERT INTO user_locations (user_id, city_id, record) VALUES (?, ?, ?)
-     ON CONFLICT(user_id) DO UPDATE SET city_id = excluded.city_id, record = excluded.record`,
-  ).run(userId, location.cityId, JSON.stringify(location))
+export async function saveLocation(db: Q, userId: number, location: LocationRecord): Promise<LocationRecord> {
+  await db
+    .insertInto('user_locations')
+    .values({ user_id: userId, city_id: location.cityId, record: JSON.stringify(location) })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ city_id: eb.ref('excluded.city_id'), record: eb.ref('excluded.record') })))
+    .execute()
   return location
 }
 
-export function userLocation(db: Database, userId: number): LocationRecord | null {
-  const row = db.prepare<[number], { record: string }>(`SELECT record FROM user_locations WHERE user_id = ?`).get(userId)
+export async function userLocation(db: Q, userId: number): Promise<LocationRecord | null> {
+  const row = await db.selectFrom('user_locations').select('record').where('user_id', '=', userId).executeTakeFirst()
   return row ? (JSON.parse(row.record) as LocationRecord) : null
 }
 

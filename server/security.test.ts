@@ -168,13 +168,13 @@ describe('uploads', () => {
       expect(seen.names.map((n) => n !== null)).toEqual(storedOk)
       for (const n of seen.names.filter((x) => x !== null)) {
         expect(n).toMatch(/^[0-9a-f]{32}\.jpg$/)
-        expect(t.backend.ctx.files.info(n!)?.mime).toBe('image/jpeg')
+        expect((await t.backend.ctx.files.info(n!))?.mime).toBe('image/jpeg')
         // kept without where it was taken, with its thumbnail under both spellings the app uses
-        const stored = t.backend.ctx.files.read(n!)!.content
+        const stored = (await t.backend.ctx.files.read(n!))!.content
         expect((await sharp(stored).metadata()).exif).toBeUndefined()
         expect(await sharp(stored).metadata()).toMatchObject({ width: 800, height: 600 })
         for (const thumb of [n!.replace('.jpg', '_thumbnail.jpg'), `${n}_thumbnail`])
-          expect((await sharp(t.backend.ctx.files.read(thumb)!.content).metadata()).width).toBe(400)
+          expect((await sharp((await t.backend.ctx.files.read(thumb))!.content).metadata()).width).toBe(400)
       }
     }
     // nothing is left in the temp folder once the call is answered
@@ -213,7 +213,7 @@ describe('downloads', () => {
 
   it('go to the owner with attachment, nosniff and sandbox; a stranger is refused as if the file did not exist', async () => {
     const owner = await idOf(db(), 'cliente@tuvelia.com.br')
-    const name = t.backend.ctx.files.store(JPEG, 'x.jpg', null, owner)!
+    const name = (await t.backend.ctx.files.store(JPEG, 'x.jpg', null, owner))!
     const mine = await download(name, (await t.loginAs('cliente@tuvelia.com.br')))
     expect(mine.statusCode).toBe(200)
     expect(mine.headers).toMatchObject({
@@ -229,12 +229,12 @@ describe('downloads', () => {
   it('a module may grant a read: pictures of active ads and profile pictures go to every user', async () => {
     const stranger = (await t.loginAs('semlocal@tuvelia.com.br'))
     const provider = await idOf(db(), 'assinante@tuvelia.com.br')
-    const adPicture = t.backend.ctx.files.store(JPEG, 'ad.jpg', null, provider)!
+    const adPicture = (await t.backend.ctx.files.store(JPEG, 'ad.jpg', null, provider))!
     const { id: adId } = await db().selectFrom('ads').select('id').where('user_id', '=', provider).orderBy('id').executeTakeFirstOrThrow()
     expect((await download(adPicture, stranger)).statusCode).toBe(404)
     await db().insertInto('ad_images').values({ ad_id: adId, filename: adPicture }).execute()
     expect((await download(adPicture, stranger)).statusCode).toBe(200)
-    const avatar = t.backend.ctx.files.store(JPEG, 'me.jpg', null, provider)!
+    const avatar = (await t.backend.ctx.files.store(JPEG, 'me.jpg', null, provider))!
     await db().updateTable('users').set({ profile_image: avatar }).where('id', '=', provider).execute()
     expect((await download(avatar, stranger)).statusCode).toBe(200)
   })
@@ -332,7 +332,7 @@ describe('guests', () => {
     const active = (await from('198.51.100.161', 'api', '/auth/createGuestUser')).body.data
     const preference = await db().selectFrom('preferences').select('id').orderBy('id').executeTakeFirstOrThrow()
     await db().insertInto('user_preferences').values({ user_id: idle.userId, preference_id: preference.id }).execute()
-    const picture = t.backend.ctx.files.store(JPEG, 'g.jpg', null, idle.userId)!
+    const picture = (await t.backend.ctx.files.store(JPEG, 'g.jpg', null, idle.userId))!
     c.advance(20 * DAY)
     expect((await t.call('auth', '/getUserInfoByToken', {}, `${active.token}:${active.userId}`)).body.error).toBe(false)
     c.advance(11 * DAY)
@@ -341,7 +341,7 @@ describe('guests', () => {
     expect(await exists(idle.userId)).toBe(false)
     expect(await exists(active.userId)).toBe(true)
     expect(await countRows(db(), 'user_preferences', (eb) => eb('user_id', '=', idle.userId))).toBe(0)
-    expect(t.backend.ctx.files.read(picture)).toBeNull()
+    expect(await t.backend.ctx.files.read(picture)).toBeNull()
     // registered accounts are never removed for being idle
     expect(await exists(await idOf(db(), 'semlocal@tuvelia.com.br'))).toBe(true)
   })

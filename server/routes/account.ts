@@ -241,7 +241,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     return ok(sessionRecord(user, await ctx.auth.openSession(id)))
   })
 
-  post(app, ctx, '/mobile/profile/getUserLocation', 'user', ({ user }) => ok(userLocation(db, user!.id)))
+  post(app, ctx, '/mobile/profile/getUserLocation', 'user', async ({ user }) => ok(await userLocation(ctx.store.db, user!.id)))
 
   post(app, ctx, '/mobile/profile/getStates', 'optional', () =>
     ok(
@@ -268,18 +268,18 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     return ok(rows.map((c) => ({ id: c.id, nome: c.name, codigo_uf: c.codigo_uf })))
   })
 
-  post(app, ctx, '/mobile/profile/saveUserLocation', 'user', ({ user, body }) => {
+  post(app, ctx, '/mobile/profile/saveUserLocation', 'user', async ({ user, body }) => {
     const city = text(body.city, 200)
     const uf = int(body.uf)
     if (!city || uf === null) return fail()
-    const location = findCity(db, city, uf)
+    const location = await findCity(ctx.store.db, city, uf)
     if (!location) return fail()
-    return ok(saveLocation(db, user!.id, location))
+    return ok(await saveLocation(ctx.store.db, user!.id, location))
   })
 
-  post(app, ctx, '/mobile/profile/getUserProfileInfo', 'user', ({ user }) => {
+  post(app, ctx, '/mobile/profile/getUserProfileInfo', 'user', async ({ user }) => {
     const u = user!
-    const place = userLocation(db, u.id)
+    const place = await userLocation(ctx.store.db, u.id)
     return ok({
       userInfo: {
         userId: u.id,

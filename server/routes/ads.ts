@@ -77,8 +77,8 @@ async function storePictures(ctx: Ctx, files: UploadedFile[], ownerId: number, d
 }
 
 /** Files stored for a write that was then refused. */
-function dropStored(ctx: Ctx, names: string[], ownerId: number): void {
-  for (const n of names) removePicture(ctx, n, ownerId)
+async function dropStored(ctx: Ctx, names: string[], ownerId: number): Promise<void> {
+  for (const n of names) await removePicture(ctx, n, ownerId)
 }
 
 export function api(app: FastifyInstance, ctx: Ctx): void {
@@ -113,7 +113,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       if ('message' in input) return fail({ message: input.message })
       if (liveAds(user!.id) >= limits.maxAds) return fail({ message: `Seu plano permite até ${limits.maxAds} anúncio(s) ativo(s).` })
       if (files.length > limits.maxImages) return fail({ message: `Seu plano permite até ${limits.maxImages} imagens por anúncio.` })
-      const location = userLocation(db, user!.id)
+      const location = await userLocation(ctx.store.db, user!.id)
       if (!location) return fail({ message: 'Escolha sua cidade antes de anunciar.', action: 'gotoEditUserLocation' })
       const names = await storePictures(ctx, files, user!.id)
       if (!names) return fail({ message: 'Envie apenas imagens ou documentos PDF.' })
@@ -149,7 +149,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
         return true
       })()
       if (!added) {
-        dropStored(ctx, names, user!.id)
+        await dropStored(ctx, names, user!.id)
         return fail({ message: `Seu plano permite até ${limits.maxAds} anúncio(s) ativo(s).` })
       }
       return ok({ _id: id })
@@ -227,7 +227,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
         return true
       })()
       if (!saved) {
-        dropStored(ctx, names, user!.id)
+        await dropStored(ctx, names, user!.id)
         return fail({ message: `Seu plano permite até ${limits.maxImages} imagens por anúncio.` })
       }
       return ok(true)
@@ -270,18 +270,18 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
         db.prepare(`INSERT INTO gallery_images (id, user_id, filename) VALUES (?, ?, ?)`).run(id, user!.id, names[0])
         return true
       })()
-      if (!added) dropStored(ctx, names, user!.id)
+      if (!added) await dropStored(ctx, names, user!.id)
       return added ? ok({ _id: id, image: names[0] }) : fail({ message: `A galeria guarda até ${GALLERY_LIMIT} fotos.` })
     },
     { files: { count: 1, bytes: PICTURE_BYTES } },
   )
 
-  post(app, ctx, '/mobile/profile/deleteUserProfileImages', 'user', ({ body, user }) => {
+  post(app, ctx, '/mobile/profile/deleteUserProfileImages', 'user', async ({ body, user }) => {
     const imageId = text(body.imageId, 100)
     if (!imageId) return fail()
     const done = db.prepare<[string, number], { filename: string }>(`DELETE FROM gallery_images WHERE id = ? AND user_id = ? RETURNING filename`).get(imageId, user!.id)
     if (!done) return fail()
-    removePicture(ctx, done.filename, user!.id)
+    await removePicture(ctx, done.filename, user!.id)
     return ok(true)
   })
 }

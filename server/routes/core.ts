@@ -23,8 +23,8 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     const user = await ctx.auth.userFromHeader(req.headers.authorization)
     if (!user) return reply.code(401).send(fail())
     const name = req.params.name
-    if (!isStoredName(name) || !(ctx.files.isSeeded(name) || (await ctx.mayRead(name, user.id)))) return reply.code(404).send(fail())
-    const file = ctx.files.read(name)
+    if (!isStoredName(name) || !((await ctx.files.isSeeded(name)) || (await ctx.mayRead(name, user.id)))) return reply.code(404).send(fail())
+    const file = await ctx.files.read(name)
     if (!file) return reply.code(404).send(fail())
     return reply
       .header('content-type', file.mime)
@@ -35,8 +35,8 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       .send(file.content)
   })
 
-  post(app, ctx, '/mobile/profile/getUserLocationAndPreferences', 'user', ({ user }) => {
-    const location = userLocation(db, user!.id)
+  post(app, ctx, '/mobile/profile/getUserLocationAndPreferences', 'user', async ({ user }) => {
+    const location = await userLocation(ctx.store.db, user!.id)
     if (!location) return ok(null)
     const preferences = db
       .prepare<[number], { preferenceId: string; preference: string }>(

@@ -10,7 +10,7 @@ let sp: Record<string, unknown>
 beforeAll(async () => {
   t = await testBackend()
   client = (await t.loginAs('cliente@tuvelia.com.br'))
-  sp = findCity(t.db, 'São Paulo', 35)! as unknown as Record<string, unknown>
+  sp = (await findCity(t.backend.ctx.store.db, 'São Paulo', 35))! as unknown as Record<string, unknown>
 })
 afterAll(() => t.close())
 

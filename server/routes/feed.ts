@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import type { Ctx } from '../context'
 import type { DataStore } from '../db/dialect'
+import type { Kysely } from 'kysely'
+import type { Database as KyselyDatabase } from '../db/tables'
 import { fail, ok, post, record, text } from '../http'
 import { cachedStatement } from '../db/statements'
 import { findCity, locationOfCity, searchFold } from '../records'
@@ -32,18 +34,18 @@ const finite = (v: unknown): number | null => {
  * location record (its `cityId`, else its `city` with `codigo_uf` or `uf`). Coordinates in the body are
  * never used, so nobody can measure from points of their choosing to locate an ad.
  */
-export function pointOf(db: Database, coordinates: unknown): { lat: number; lng: number } | null {
+export async function pointOf(q: Kysely<KyselyDatabase>, coordinates: unknown): Promise<{ lat: number; lng: number } | null> {
   const loc = record(coordinates)
   if (!loc) return null
   const cityId = finite(loc.cityId)
-  let city = cityId !== null && Number.isInteger(cityId) ? locationOfCity(db, cityId) : null
+  let city = cityId !== null && Number.isInteger(cityId) ? await locationOfCity(q, cityId) : null
   if (!city) {
     const name = text(loc.city, 200)
     let uf = finite(loc.codigo_uf)
     const abbreviation = text(loc.uf, 2)
     if (uf === null && abbreviation)
-      uf = db.prepare<[string], { codigo_uf: number }>(`SELECT codigo_uf FROM states WHERE uf = ?`).get(abbreviation.toUpperCase())?.codigo_uf ?? null
-    if (name && uf !== null && Number.isInteger(uf)) city = findCity(db, name, uf)
+      uf = (await q.selectFrom('states').select('codigo_uf').where('uf', '=', abbreviation.toUpperCase()).executeTakeFirst())?.codigo_uf ?? null
+    if (name && uf !== null && Number.isInteger(uf)) city = await findCity(q, name, uf)
   }
   return city ? { lat: city.latitude, lng: city.longitude } : null
 }
@@ -201,7 +203,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   )
 
   post(app, ctx, '/mobile/feed/getListOfAdsByFilter', 'user', async ({ body }) => {
-    const here = pointOf(db, body.coordinates)
+    const here = await pointOf(ctx.store.db, body.coordinates)
     if (!here) return fail({ action: 'gotoEditUserLocation' })
     const pageNo = typeof body.page === 'number' && Number.isInteger(body.page) && body.page >= 0 ? body.page : body.page === undefined ? 0 : -1
     if (pageNo < 0 || pageNo > 100_000) return fail()

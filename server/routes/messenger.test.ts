@@ -169,7 +169,7 @@ describe('sending and deleting', () => {
     expect(file.originalname).toBe('contrato assinado.pdf')
     expect(file.mimetype).toBe('application/pdf')
     expect(file.filename).toMatch(/^[A-Za-z0-9_-][A-Za-z0-9._-]*\.pdf$/)
-    expect(t.backend.ctx.files.read(file.filename)?.content.toString()).toBe('%PDF-1.4\n%%EOF\n')
+    expect((await t.backend.ctx.files.read(file.filename))?.content.toString()).toBe('%PDF-1.4\n%%EOF\n')
     expect(await Promise.all([ids.client, ids.subscribed, ids.mustPay].map((u) => canRead(t.backend.ctx, file.filename, u)))).toEqual([true, true, false])
     expect((await upload(cred.client, ids.subscribed, 'run.sh', 'text/x-sh', new TextEncoder().encode('#!/bin/sh'))).error).toBe(true)
   })

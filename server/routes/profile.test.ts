@@ -127,18 +127,18 @@ describe('profile photo and name', () => {
     expect(res.error).toBe(false)
     const info = (await t.call('api', '/mobile/profile/getUserProfileInfo', {}, cred)).body.data
     expect(info.profileImage).toBe(res.data.profileImage)
-    const stored = t.backend.ctx.files.read(info.profileImage)!
+    const stored = (await t.backend.ctx.files.read(info.profileImage))!
     const meta = await sharp(stored.content).metadata()
     expect(meta.exif).toBeUndefined()
     expect(meta.format).toBe('jpeg')
-    const thumb = t.backend.ctx.files.read(thumbnailName(info.profileImage))!
+    const thumb = (await t.backend.ctx.files.read(thumbnailName(info.profileImage)))!
     expect((await sharp(thumb.content).metadata()).width).toBeLessThanOrEqual(400)
 
     // a second photo replaces the first, whose files go
     const next = await upload('/mobile/profile/updateUserImage', cred, await sharp({ create: { width: 50, height: 50, channels: 4, background: '#fff' } }).png().toBuffer())
     expect(next.error).toBe(false)
     expect(next.data.profileImage).toMatch(/\.png$/)
-    expect(t.backend.ctx.files.read(info.profileImage)).toBeNull()
+    expect((await t.backend.ctx.files.read(info.profileImage))).toBeNull()
   })
 
   it.each([
@@ -211,8 +211,8 @@ describe('links, skills and attachments', () => {
     expect(canRead(t.backend.ctx, 'someone-else.jpg', t.userId(CLIENT))).toBe(false)
     expect((await t.call('api', '/mobile/profile/deleteAttachmentsByUserId', { attachmentId: list[0].imageId }, (await t.loginAs(CLIENT)))).body.error).toBe(true)
     expect((await t.call('api', '/mobile/profile/deleteAttachmentsByUserId', { attachmentId: list[0].imageId }, cred)).body.error).toBe(false)
-    expect(t.backend.ctx.files.read(added.data.image)).toBeNull()
-    expect(t.backend.ctx.files.read(thumbnailName(added.data.image))).toBeNull()
+    expect((await t.backend.ctx.files.read(added.data.image))).toBeNull()
+    expect((await t.backend.ctx.files.read(thumbnailName(added.data.image)))).toBeNull()
   })
 })
 
@@ -272,8 +272,8 @@ describe('leaving', () => {
       password_hash: null,
       profile_image: '',
     })
-    expect(t.backend.ctx.files.read(photo)).toBeNull()
-    expect(t.backend.ctx.files.read(galleryPicture)).toBeNull()
+    expect((await t.backend.ctx.files.read(photo))).toBeNull()
+    expect((await t.backend.ctx.files.read(galleryPicture))).toBeNull()
 
     expect((await t.call('auth', '/getKey', { login: email })).body.error).toBe(true)
     const login = await t.call('auth', '/makeLogin', { user: email, token: encryptWithPassphrase('tuvelia123', 'any') })

@@ -205,7 +205,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       if (!stored) return fail({ message: 'A imagem não pôde ser lida.' })
       const old = user!.profile_image
       await q.updateTable('users').set({ profile_image: stored.name }).where('id', '=', user!.id).execute()
-      if (old) removePicture(ctx, old, user!.id)
+      if (old) await removePicture(ctx, old, user!.id)
       return ok({ profileImage: stored.name })
     },
     uploads,
@@ -302,7 +302,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
         return true
       })
       if (!added) {
-        removePicture(ctx, stored.name, user!.id)
+        await removePicture(ctx, stored.name, user!.id)
         return fail()
       }
       return ok({ imageId: id, image: stored.name })
@@ -315,7 +315,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     if (!id) return fail()
     const row = await q.deleteFrom('user_attachments').where('id', '=', id).where('user_id', '=', user!.id).returning('filename').executeTakeFirst()
     if (!row) return fail()
-    removePicture(ctx, row.filename, user!.id)
+    await removePicture(ctx, row.filename, user!.id)
     return ok(true)
   })
 
@@ -386,7 +386,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     // files go only once nothing points at them (a hidden ad keeps its pictures)
     const adIds = [...new Set(adPictures.map((p) => p.ad_id))]
     const left = new Set(adIds.length ? (await q.selectFrom('ads').select('id').where('id', 'in', adIds).execute()).map((a) => a.id) : [])
-    for (const name of [...pictures, ...adPictures.filter((p) => !left.has(p.ad_id)).map((p) => p.filename)]) removePicture(ctx, name, userId)
+    for (const name of [...pictures, ...adPictures.filter((p) => !left.has(p.ad_id)).map((p) => p.filename)]) await removePicture(ctx, name, userId)
     await ctx.auth.endUserSessions(userId)
     return ok(true)
   })

@@ -265,8 +265,8 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
       await saveAddress(trx, ctx.store.dialect, newId, home)
       // the address names the provider's city: the feed starts there
       const uf = db.prepare<[string], { codigo_uf: number }>(`SELECT codigo_uf FROM states WHERE uf = ?`).get(home.state)
-      const city = uf ? findCity(db, home.city, uf.codigo_uf) : null
-      if (city) saveLocation(db, newId, city)
+      const city = uf ? await findCity(trx, home.city, uf.codigo_uf) : null
+      if (city) await saveLocation(trx, newId, city)
       return newId
     })
     return signedUp(id)

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3'
 import { hashPasswordSync } from '../auth'
-import { adPoint, findCity, saveLocation, searchFold } from '../records'
+import { adPoint, searchFold, type LocationRecord } from '../records'
 import { adTexts, categories, cities, plans, priceTypes, providerPeople, experienceOptions, states } from './data'
 
 /** The password of every demo account: a setting, so no installation depends on a built-in one. */
@@ -140,4 +140,19 @@ export function seedCore(db: Database): void {
 function findCityById(db: Database, cityId: number) {
   const row = db.prepare<[number], { name: string; codigo_uf: number }>(`SELECT name, codigo_uf FROM cities WHERE id = ?`).get(cityId)!
   return findCity(db, row.name, row.codigo_uf)!
+}
+
+// the handle's forms of the city records, until this seed moves to the query builder
+function findCity(db: Database, name: string, codigoUf: number): LocationRecord | null {
+  const c = db
+    .prepare<[string, number], { id: number; name: string; lat: number; lng: number; codigo_uf: number; uf: string; state: string }>(
+      `SELECT c.id, c.name, c.lat, c.lng, s.codigo_uf, s.uf, s.name AS state FROM cities c JOIN states s ON s.codigo_uf = c.codigo_uf
+       WHERE c.name = ? AND c.codigo_uf = ? ORDER BY c.id`,
+    )
+    .get(name, codigoUf)
+  return c ? { cityId: c.id, city: c.name, uf: c.uf, state: c.state, codigo_uf: c.codigo_uf, latitude: c.lat, longitude: c.lng } : null
+}
+
+function saveLocation(db: Database, userId: number, location: LocationRecord): void {
+  db.prepare(`INSERT INTO user_locations (user_id, city_id, record) VALUES (?, ?, ?)`).run(userId, location.cityId, JSON.stringify(location))
 }
