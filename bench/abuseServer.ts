@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createBackend } from '../server/app.ts'
 import { findCity } from '../server/records.ts'
-import { insertMessage } from '../server/routes/messenger.ts'
+import { storeMessage } from '../server/routes/messenger.ts'
 import { voiceMaxBase64 } from '../server/routes/messengerBudget.ts'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tuvelia-bench-abuse-'))
@@ -19,9 +19,9 @@ const provider = id('assinante@tuvelia.com.br')
 const bytes = Math.floor((voiceMaxBase64() / 4) * 3)
 // random bytes, as compressed audio is, and each recording its own: compression gains little on them
 const recording = () => Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), randomBytes(bytes - 4)]).toString('base64')
-db.transaction(() => {
-  for (let i = 0; i < 20; i++) insertMessage(db, provider, client, { audio: { recordDataBase64: recording(), mimeType: 'audio/webm', msDuration: 180_000, durationFormatted: '03:00' } })
-})()
+await backend.ctx.store.transaction(async (trx) => {
+  for (let i = 0; i < 20; i++) await storeMessage(trx, provider, client, { audio: { recordDataBase64: recording(), mimeType: 'audio/webm', msDuration: 180_000, durationFormatted: '03:00' } })
+})
 const base = (await backend.app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '')
 
 let peak = 0

@@ -12,6 +12,7 @@ import { promisify } from 'node:util'
 import { chromiumArgs, chromiumPath } from './chromium.ts'
 import { png } from './pictures.ts'
 import { createBackend, type Backend } from '../server/app.ts'
+import { testDatabase } from '../server/testing.ts'
 import { serveBuild } from '../server/static.ts'
 import { idOf } from '../server/testRows.ts'
 
@@ -29,6 +30,7 @@ let dir: string
 let backend: Backend
 let appServer: FastifyInstance
 let browser: Browser
+let database: Awaited<ReturnType<typeof testDatabase>> | undefined
 /** Where the page comes from (a phone's web view), where the servers are, and a page of some other site. */
 let app: string
 let servers: string
@@ -39,7 +41,8 @@ beforeAll(async () => {
   const appPort = await freePort()
   app = `http://localhost:${appPort}`
   elsewhere = `http://127.0.0.1:${appPort}`
-  backend = await createBackend({ dataDir: join(dir, 'data'), allowedOrigins: [app] })
+  database = await testDatabase()
+  backend = await createBackend({ dataDir: join(dir, 'data'), allowedOrigins: [app], database: database.settings })
   servers = (await backend.app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '')
 
   const build = join(dir, 'app')
@@ -65,6 +68,7 @@ afterAll(async () => {
   await browser?.close()
   await appServer?.close()
   await backend?.close()
+  await database?.drop()
   rmSync(dir, { recursive: true, force: true })
 })
 

@@ -3,17 +3,16 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { TestProject } from 'vitest/node'
 import { createBackend } from '../server/app.ts'
+import { testDatabase } from '../server/testing.ts'
 import { findCity, saveLocation, sessionRecord } from '../server/records.ts'
-import type { DatabaseSettings } from '../server/db/settings.ts'
 import { DEMO_ACCOUNTS } from '../server/seed/index.ts'
-import { journeyDatabase } from './database.ts'
 
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string
     dataDir: string
-    /** Where the journeys' backend keeps its rows (e2e/rows.ts opens it from a journey). */
-    database: DatabaseSettings
+    /** The journeys' PostgreSQL database (TEST_BACKEND_DATABASE=postgres), or null on the data folder's SQLite. */
+    databaseUrl: string | null
     /** A guest with a location, made in the backend; its session record as the server sends it. */
     guestRecord: Record<string, unknown>
     /** Session records (as the server sends them) of the seeded demo accounts, by e-mail. */
@@ -28,22 +27,24 @@ export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tuvelia-e2e-'))
   // every journey comes from this machine: per-address limits would add up across them
   process.env.THROTTLE_EXEMPT_ADDRESSES ??= '127.0.0.1'
-  const database = await journeyDatabase(dataDir)
+  // TEST_BACKEND_DATABASE=postgres: on a scratch database of TEST_DATABASE_URL's server
+  const database = await testDatabase()
   const backend = await createBackend({ dataDir, distDir: dist, database: database.settings })
   const address = await backend.app.listen({ port: 0, host: '127.0.0.1' })
   project.provide('baseUrl', address)
   project.provide('dataDir', dataDir)
-  project.provide('database', database.settings)
 
-  const { auth, store } = backend.ctx
-  const { id: guestId } = await store.db.insertInto('users').values({ name: 'Convidado', is_guest: 1 }).returning('id').executeTakeFirstOrThrow()
-  await saveLocation(store.db, guestId, (await findCity(store.db, 'Campinas', 35))!)
-  const guest = await store.db.selectFrom('users').selectAll().where('id', '=', guestId).executeTakeFirstOrThrow()
-  project.provide('guestRecord', sessionRecord(guest, await auth.openSession(guestId)))
+  project.provide('databaseUrl', database.settings?.engine === 'postgres' ? database.settings.url : null)
+
+  const { auth } = backend.ctx
+  const q = backend.ctx.store.db
+  const guest = await q.insertInto('users').values({ name: 'Convidado', is_guest: 1 }).returningAll().executeTakeFirstOrThrow()
+  await saveLocation(q, guest.id, (await findCity(q, 'Campinas', 35))!)
+  project.provide('guestRecord', sessionRecord(guest, await auth.openSession(guest.id)))
 
   const demoSessions: Record<string, Record<string, unknown>> = {}
   for (const a of DEMO_ACCOUNTS) {
-    const user = await store.db.selectFrom('users').selectAll().where('email', '=', a.email).executeTakeFirstOrThrow()
+    const user = await q.selectFrom('users').selectAll().where('email', '=', a.email).executeTakeFirstOrThrow()
     demoSessions[a.email] = sessionRecord(user, await auth.openSession(user.id))
   }
   project.provide('demoSessions', demoSessions)

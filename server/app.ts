@@ -5,10 +5,9 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { createAuth } from './auth'
 import type { Ctx } from './context'
-import { openDatabase } from './db'
-import { openPostgres } from './db/store'
+import { openDatabase, type OpenDatabase } from './db'
 import { isDatabaseUnavailable } from './db/errors'
-import { databaseSettings, SettingError, type DatabaseSettings } from './db/settings'
+import { databaseSettings, type DatabaseSettings } from './db/settings'
 import { registerHealth } from './health'
 import { loggerOptions, requestId, type LogTarget } from './logging'
 import { createFileStore } from './files'
@@ -22,6 +21,7 @@ import { isStorageFull, logStorageFull, SAVE_LATER_MESSAGE } from './diskFull'
 import { registerGateway } from './gateway/standIn'
 import { hostedInvoices } from './routes/subscription'
 import { createSocketServer } from './socket'
+import { postgresSocketAdapter } from './socketAdapter'
 import { allowedOrigins, registerCors } from './origins'
 import { registerAppLinks } from './appLinks'
 import { serveBuild } from './static'
@@ -87,17 +87,37 @@ export const AUTH_PREFIX = '/auth-api'
 export const API_PREFIX = '/api'
 export const FILES_PREFIX = '/files'
 
+/** On PostgreSQL there is no embedded file: a statement still written for it fails, naming why. */
+function noSqliteHandle(): Ctx['db'] {
+  return new Proxy({} as Ctx['db'], {
+    get() {
+      throw new Error('this statement still uses the embedded SQLite handle, which is not open on PostgreSQL')
+    },
+  })
+}
+
 export async function createBackend(opts: ServerOptions): Promise<Backend> {
   const settings = opts.database ?? databaseSettings(opts.dataDir)
-  if (settings.engine === 'postgres') {
-    // the schema is brought up to date there; the routes still read and write the embedded file
-    const pg = await openPostgres(settings)
-    await pg.close()
-    throw new SettingError('DATABASE_URL names PostgreSQL, whose schema is now up to date, but this version serves its routes from the embedded SQLite only: leave DATABASE_URL empty')
+  // a pooled connection lost (the server restarting): its request answered 503, the pool opens another
+  let logPoolError = (_err: Error) => {}
+  const { db, store } = await openDatabase(opts.dataDir, { reset: opts.reset, settings, onPoolError: (err) => logPoolError(err) })
+  try {
+    return await startServers(opts, settings, { db, store }, (log) => (logPoolError = log))
+  } catch (err) {
+    // nothing serves: the pool must not keep the process alive
+    await store.close().catch(() => {})
+    throw err
   }
-  const { db, store } = await openDatabase(opts.dataDir, { reset: opts.reset })
+}
+
+async function startServers(
+  opts: ServerOptions,
+  settings: DatabaseSettings,
+  { db, store }: OpenDatabase,
+  onPoolError: (log: (err: Error) => void) => void,
+): Promise<Backend> {
   const ctx: Ctx = {
-    db,
+    db: db ?? noSqliteHandle(),
     store,
     auth: createAuth(store),
     files: createFileStore(store.db, opts.dataDir),
@@ -125,6 +145,8 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
     trustProxy: trustProxy(),
   })
   app.server.headersTimeout = timeouts.headersMs
+  const logPoolError = (err: Error) => app.log.warn({ err: { message: err.message, code: (err as { code?: string }).code } }, 'database connection lost')
+  onPoolError(logPoolError)
   capConnections(app.server, { perAddress: trustProxy() === false })
   // each upload route passes its own count and size limits; nothing is taken without them
   await app.register(multipart, { limits: { fileSize: 1, files: 0 }, throwFileSizeLimit: true })
@@ -184,7 +206,9 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
   })
 
   await app.ready()
-  const io = createSocketServer(app.server, ctx, origins)
+  // on PostgreSQL the socket servers of every process sharing it pass their events to each other
+  const sockets = settings.engine === 'postgres' ? postgresSocketAdapter(settings.url, (err) => logPoolError(err)) : null
+  const io = createSocketServer(app.server, ctx, origins, sockets?.adapter)
   ctx.io = io
   for (const m of modules) m.sockets?.(io, ctx)
 
@@ -201,6 +225,7 @@ export async function createBackend(opts: ServerOptions): Promise<Backend> {
       clearInterval(maintenance)
       io.close()
       await app.close()
+      await sockets?.close().catch(() => {})
       // closes the SQLite handle too
       await store.close()
     },

@@ -35,4 +35,9 @@ export interface BackendModule {
   sockets?(io: SocketServer, ctx: Ctx): void
 }
 
-export const modules: BackendModule[] = [core, account, feed, profile, registration, ads, subscription, messenger, agreements]
+const byName: Record<string, BackendModule> = { core, account, feed, profile, registration, ads, subscription, messenger, agreements }
+
+export const modules: BackendModule[] = Object.values(byName)
+
+/** A module's name, for messages. */
+export const moduleName = (m: BackendModule) => Object.entries(byName).find(([, v]) => v === m)?.[0] ?? '(unnamed)'

@@ -1,6 +1,5 @@
 // A person's tax document, main address and the CEP lookup: shared by the profile screens and the
 // provider sign-up, so both store and check them the same way.
-import type { Database } from 'better-sqlite3'
 import type { Kysely } from 'kysely'
 import { cnpj, cpf } from 'cpf-cnpj-validator'
 import { FIELD_LIMITS, INVALID_CEP, isValidCep, tooLongText } from '../src/inputs/limits'
@@ -36,11 +35,6 @@ export async function saveDocument(db: Kysely<Tables>, userId: number, document:
 export async function storedDocument(db: Kysely<Tables>, userId: number): Promise<string | null> {
   const r = await db.selectFrom('user_documents').select('document').where('user_id', '=', userId).executeTakeFirst()
   return r?.document ?? null
-}
-
-/** The same for the callers inside a transaction of the SQLite handle (the free months' rules). */
-export function userDocument(db: Database, userId: number): string | null {
-  return db.prepare<[number], { document: string }>(`SELECT document FROM user_documents WHERE user_id = ?`).get(userId)?.document ?? null
 }
 
 export interface AddressRecord {

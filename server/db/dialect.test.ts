@@ -68,6 +68,13 @@ describe.each(testEngines)('the SQL that differs between engines, on %s', (engin
     expect(await one(store.dialect.epochMs(sql.val('2026-10-01 12:00:00')))).toBe(Date.UTC(2026, 9, 1, 12))
   })
 
+  it('the order of writing is the row number where the engine keeps one, else the key given', async () => {
+    const user = await store.db.insertInto('users').values({ email: 'ordem@exemplo.com' }).returning('id').executeTakeFirstOrThrow()
+    for (const id of ['o-c', 'o-a', 'o-b']) await store.db.insertInto('gallery_images').values({ id, user_id: user.id, filename: `${id}.jpg` }).execute()
+    const rows = await store.db.selectFrom('gallery_images').select('id').where('user_id', '=', user.id).orderBy(store.dialect.writtenOrder(sql.ref('id'))).execute()
+    expect(rows.map((r) => r.id)).toEqual(engine === 'sqlite' ? ['o-c', 'o-a', 'o-b'] : ['o-a', 'o-b', 'o-c'])
+  })
+
   it('a limit checked inside a transaction holds when many writers race for it', async () => {
     const user = await store.db.insertInto('users').values({ email: 'limite@exemplo.com' }).returning('id').executeTakeFirstOrThrow()
     const LIMIT = 3

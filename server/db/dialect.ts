@@ -34,6 +34,18 @@ export interface SqlDialect {
   utf8Bytes(text: Expression<string | null>): RawBuilder<Buffer | null>
   /** Milliseconds since 1970 of a UTC stamp text. */
   epochMs(stamp: Expression<string | null>): RawBuilder<number | null>
+  /**
+   * Holds the rest of the transaction against other processes taking the same lock, until it ends
+   * (nothing to do on SQLite, whose file has one process).
+   */
+  lockInTransaction(trx: Transaction<Database>, name: string): Promise<void>
+  /** After rows written with explicit ids: the keys the database numbers itself go on past the largest. */
+  resetIdSequences(db: Kysely<Database>): Promise<void>
+  /**
+   * The order rows of a one-table query were written in, where the engine keeps one (SQLite's row
+   * number); elsewhere `key`. Only for numbering rows of tables made before they had an order column.
+   */
+  writtenOrder(key: Expression<unknown>): RawBuilder<unknown>
   /** Column pieces of the migrations. */
   readonly schema: {
     /** An integer key the database numbers itself. */

@@ -14,3 +14,10 @@ export function isDatabaseUnavailable(err: unknown): boolean {
   if (typeof code === 'string' && (NETWORK.has(code) || CODES.has(code) || /^08/.test(code))) return true
   return typeof message === 'string' && MESSAGES.some((m) => m.test(message))
 }
+
+/** Whether a write was refused because another row still points at the one it changes or removes. */
+export function isForeignKeyViolation(err: unknown): boolean {
+  const code = err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined
+  // PostgreSQL's foreign_key_violation; SQLite's extended constraint code
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY'
+}

@@ -1,23 +1,57 @@
 import Database from 'better-sqlite3'
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { modules } from '../modules'
+import { moduleName, modules, type BackendModule } from '../modules'
 import { seedCore } from '../seed'
 import { privateDatabaseFile, privateFolder } from '../dataFolder'
 import type { DataStore } from './dialect'
 import { sqliteStore } from './dialects/sqlite'
 import { migrateToLatest } from './migrate'
+import { SettingError, type DatabaseSettings } from './settings'
+import { openPostgres } from './store'
 
 export interface OpenDatabase {
-  db: Database.Database
-  /** The query builder over the same connection. */
+  /** The embedded file's own handle (SQLite only), for statements not on the query builder yet. */
+  db: Database.Database | null
+  /** The query builder (on SQLite over the same connection). */
   store: DataStore
 }
 
-export async function openDatabase(dataDir: string, opts: { reset?: boolean } = {}): Promise<OpenDatabase> {
+export interface OpenOptions {
+  /** SQLite only: start again from an empty data folder. */
+  reset?: boolean
+  /** Where the data lives: the SQLite file in the data folder (default), or PostgreSQL. */
+  settings?: DatabaseSettings
+  /** A pooled PostgreSQL connection lost while idle or in use (the pool opens another). */
+  onPoolError?: (err: Error) => void
+}
+
+/**
+ * Opens the database of the settings (the SQLite file in `dataDir` when none are given), brings
+ * its schema up to date and seeds the demo rows once.
+ */
+export async function openDatabase(dataDir: string, opts: OpenOptions = {}): Promise<OpenDatabase> {
   privateFolder(dataDir)
-  const file = join(dataDir, 'tuvelia.sqlite')
-  if (opts.reset) {
+  const settings = opts.settings ?? { engine: 'sqlite', file: join(dataDir, 'tuvelia.sqlite') }
+  let opened: OpenDatabase
+  if (settings.engine === 'postgres') {
+    if (opts.reset)
+      throw new SettingError('--reset starts the embedded SQLite again; a PostgreSQL database is shared by every process using it, so it is never wiped from here: create a new database instead')
+    opened = { db: null, store: await openPostgres(settings, opts.onPoolError) }
+  } else {
+    opened = await openSqlite(dataDir, settings.file, opts.reset === true)
+  }
+  try {
+    await seedOnce(opened)
+  } catch (err) {
+    await opened.store.close().catch(() => {})
+    throw err
+  }
+  return opened
+}
+
+async function openSqlite(dataDir: string, file: string, reset: boolean): Promise<OpenDatabase> {
+  if (reset) {
     for (const f of [file, file + '-wal', file + '-shm']) rmSync(f, { force: true })
     rmSync(join(dataDir, 'uploads'), { recursive: true, force: true })
     rmSync(join(dataDir, 'tmp-uploads'), { recursive: true, force: true })
@@ -36,18 +70,36 @@ export async function openDatabase(dataDir: string, opts: { reset?: boolean } = 
     await store.close()
     throw err
   }
-
-  const seeded = db.prepare(`SELECT value FROM meta WHERE key = 'seeded'`).get()
-  if (!seeded) {
-    // one connection: the handle's own statements run inside the query builder's transaction
-    await store.transaction(async (trx) => {
-      seedCore(db)
-      for (const m of modules) {
-        if (m.seed) await m.seed(trx)
-        else m.seedSqlite?.(db)
-      }
-      db.prepare(`INSERT INTO meta (key, value) VALUES ('seeded', datetime('now'))`).run()
-    })
-  }
   return { db, store }
+}
+
+const isSeeded = async (store: DataStore | { db: DataStore['db'] }) =>
+  !!(await store.db.selectFrom('meta').select('key').where('key', '=', 'seeded').executeTakeFirst())
+
+/**
+ * The demo rows, once for all processes sharing the database: one transaction holds the core's
+ * and every module's seed and the mark, behind a lock that processes starting at once queue on.
+ */
+export async function seedOnce({ db: handle, store }: OpenDatabase, list: BackendModule[] = modules): Promise<void> {
+  if (await isSeeded(store)) return
+  const sqliteOnly = list.filter((m) => !m.seed && m.seedSqlite)
+  if (!handle && sqliteOnly.length)
+    throw new SettingError(
+      `DATABASE_URL names PostgreSQL, but this version still seeds ${sqliteOnly.map(moduleName).join(', ')} through the embedded SQLite only: leave DATABASE_URL empty`,
+    )
+  await store.transaction(async (trx) => {
+    await store.dialect.lockInTransaction(trx, 'seed')
+    // another process may have seeded while this one waited (on PostgreSQL its rows then make
+    // this attempt fail as a conflict, and the retry sees the mark)
+    if (await isSeeded({ db: trx })) return
+    await seedCore(trx)
+    for (const m of list) {
+      if (m.seed) await m.seed(trx)
+      // one connection: the handle's statements run inside the query builder's transaction
+      else m.seedSqlite?.(handle!)
+    }
+    await trx.insertInto('meta').values({ key: 'seeded', value: store.dialect.stamp() }).execute()
+    // the seeds write explicit ids
+    await store.dialect.resetIdSequences(trx)
+  })
 }

@@ -377,6 +377,18 @@ export interface ServiceAgreementOrderTable {
   agreement_id: string
 }
 
+/** The order in which stored cards were written. */
+export interface PaymentMethodOrderTable {
+  seq: Generated<number>
+  payment_method_id: string
+}
+
+/** The order in which invoices were written. */
+export interface InvoiceOrderTable {
+  seq: Generated<number>
+  invoice_id: string
+}
+
 export interface ServiceAgreementFeedbackTable {
   agreement_id: string
   user_id: number
@@ -487,6 +499,8 @@ export interface Database {
   service_agreements: ServiceAgreementsTable
   service_agreement_feedback: ServiceAgreementFeedbackTable
   service_agreement_order: ServiceAgreementOrderTable
+  payment_method_order: PaymentMethodOrderTable
+  invoice_order: InvoiceOrderTable
   leases: LeasesTable
   throttle_buckets: ThrottleBucketsTable
   recovery_code_failures: RecoveryCodeFailuresTable

@@ -185,7 +185,8 @@ describe('guest, location and preferences', () => {
     expect(all.length).toBeGreaterThan(5)
     expect(all.every((p) => !p.selected)).toBe(true)
     const two = all.slice(1, 3).map(({ _id, label }) => ({ _id, label }))
-    expect((await t.call('api', '/mobile/profile/setPreferences', { preferences: two }, cred)).body.error).toBe(false)
+    // one chosen twice is kept once
+    expect((await t.call('api', '/mobile/profile/setPreferences', { preferences: [...two, two[0]] }, cred)).body.error).toBe(false)
     const after = (await t.call('api', '/mobile/profile/getPreferences', {}, cred)).body.data as typeof all
     expect(after.filter((p) => p.selected).map((p) => p._id)).toEqual(two.map((p) => p._id))
     for (const bad of [{ preferences: 'x' }, { preferences: [{ _id: 'pref-nao-existe' }] }, { preferences: [null] }])

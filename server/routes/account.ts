@@ -1,8 +1,11 @@
 import { createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { hashPasswordSync, verifyPassword } from '../auth'
 import { sharedStoreWriter } from '../db/commit'
+import type { DataStore } from '../db/dialect'
+import { installationSecret } from '../db/secrets'
+import type { Database } from '../db/tables'
 import type { Ctx, UserRow } from '../context'
 import { fail, int, ok, post, text } from '../http'
 import { findCity, saveLocation, searchFold, sessionRecord, userLocation } from '../records'
@@ -16,13 +19,13 @@ import { throttleFor } from '../db/buckets'
 /** A seeded account whose phone was never confirmed: "/getKey" answers it with info "smsScreen". */
 export const PENDING_ACCOUNT = { email: 'pendente@tuvelia.com.br', name: 'Paula Regina Dias', info: 'smsScreen' }
 
-export function seedSqlite(db: Database): void {
-  const id = Number(
-    db
-      .prepare(`INSERT INTO users (name, email, mobile, password_hash, user_type) VALUES (?, ?, ?, ?, 'client')`)
-      .run(PENDING_ACCOUNT.name, PENDING_ACCOUNT.email, '(31) 97777 6666', hashPasswordSync(demoPassword())).lastInsertRowid,
-  )
-  db.prepare(`INSERT INTO account_states (user_id, info) VALUES (?, ?)`).run(id, PENDING_ACCOUNT.info)
+export async function seed(db: Kysely<Database>): Promise<void> {
+  const { id } = await db
+    .insertInto('users')
+    .values({ name: PENDING_ACCOUNT.name, email: PENDING_ACCOUNT.email, mobile: '(31) 97777 6666', password_hash: hashPasswordSync(demoPassword()), user_type: 'client' })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db.insertInto('account_states').values({ user_id: id, info: PENDING_ACCOUNT.info }).execute()
 }
 
 /** Clock and limits of the login; tests replace `now` (the rate limits follow `throttleClock`). */
@@ -89,43 +92,33 @@ const heldBack = (reply: import('fastify').FastifyReply) => {
   return fail({ message: HELD_BACK })
 }
 
-/** Addresses are kept only as keyed hashes, with a secret of this installation. */
-function addressHasher(db: Database): (address: string) => string {
-  let row = db.prepare<[], { value: string }>(`SELECT value FROM meta WHERE key = 'address_secret'`).get()
-  if (!row) {
-    db.prepare(`INSERT OR IGNORE INTO meta (key, value) VALUES ('address_secret', ?)`).run(randomBytes(32).toString('hex'))
-    row = db.prepare<[], { value: string }>(`SELECT value FROM meta WHERE key = 'address_secret'`).get()!
+/** Addresses are kept only as keyed hashes, with a secret of this installation (read once, on first use). */
+function addressHasher(store: DataStore): (address: string) => Promise<string> {
+  let secret: Promise<Buffer> | null = null
+  return async (address) => {
+    secret ??= installationSecret(store, 'address_secret').catch((err: unknown) => {
+      secret = null
+      throw err
+    })
+    return createHmac('sha256', await secret).update(address).digest('hex').slice(0, 32)
   }
-  const secret = Buffer.from(row.value, 'hex')
-  return (address) => createHmac('sha256', secret).update(address).digest('hex').slice(0, 32)
 }
 
+type Executor = Kysely<Database>
+
 export function auth(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
-  const userByEmail = db.prepare<[string], UserRow>(`SELECT * FROM users WHERE email = ? AND is_guest = 0`)
-  const accountInfo = db.prepare<[number], { info: string }>(`SELECT info FROM account_states WHERE user_id = ?`)
-  const insertKey = db.prepare(`INSERT INTO login_keys (key, user_id, expires_at) VALUES (?, ?, ?)`)
-  const takeKey = db.prepare<[string], { key: string }>(`DELETE FROM login_keys WHERE key = ? RETURNING key`)
-  const liveKeys = db.prepare<[number, number], { key: string }>(`SELECT key FROM login_keys WHERE user_id = ? AND expires_at > ? ORDER BY expires_at DESC`)
-  // a few attempts of one account may be under way at once (two phones); older ones lapse
-  const dropOldKeys = db.prepare(
-    `DELETE FROM login_keys WHERE user_id = @user AND key NOT IN (SELECT key FROM login_keys WHERE user_id = @user ORDER BY expires_at DESC LIMIT ${MAX_KEYS_PER_ACCOUNT})`,
-  )
-  const dropExpired = db.prepare(`DELETE FROM login_keys WHERE expires_at <= ?`)
-  const hashAddress = addressHasher(db)
-  const pairFailures = db.prepare<[number, string], { count: number; last_at: number }>(`SELECT count, last_at FROM login_pair_failures WHERE user_id = ? AND address = ?`)
-  const recordPairFailure = db.prepare(
-    `INSERT INTO login_pair_failures (user_id, address, count, last_at) VALUES (?, ?, 1, ?)
-     ON CONFLICT(user_id, address) DO UPDATE SET count = count + 1, last_at = excluded.last_at`,
-  )
-  const clearPairFailures = db.prepare(`DELETE FROM login_pair_failures WHERE user_id = ? AND address = ?`)
-  const dropStalePairs = db.prepare(`DELETE FROM login_pair_failures WHERE last_at < ?`)
-  const knownAddress = db.prepare<[number, string, number], { last_at: number }>(`SELECT last_at FROM login_known_addresses WHERE user_id = ? AND address = ? AND last_at > ?`)
-  const rememberAddress = db.prepare(
-    `INSERT INTO login_known_addresses (user_id, address, last_at) VALUES (?, ?, ?)
-     ON CONFLICT(user_id, address) DO UPDATE SET last_at = excluded.last_at`,
-  )
-  const forgetOldAddresses = db.prepare(`DELETE FROM login_known_addresses WHERE user_id = ? AND last_at <= ?`)
+  const q = ctx.store.db
+  const userByEmail = (email: string) =>
+    q.selectFrom('users').selectAll().where('email', '=', email).where('is_guest', '=', 0).executeTakeFirst() as Promise<UserRow | undefined>
+  const accountInfo = async (userId: number) => (await q.selectFrom('account_states').select('info').where('user_id', '=', userId).executeTakeFirst())?.info
+  const liveKeys = (userId: number, now: number) =>
+    q.selectFrom('login_keys').select('key').where('user_id', '=', userId).where('expires_at', '>', now).orderBy('expires_at', 'desc').execute()
+  const takeKey = (trx: Executor, key: string) => trx.deleteFrom('login_keys').where('key', '=', key).returning('key').executeTakeFirst()
+  const hashAddress = addressHasher(ctx.store)
+  const pairFailures = (userId: number, pair: string) =>
+    q.selectFrom('login_pair_failures').select(['count', 'last_at']).where('user_id', '=', userId).where('address', '=', pair).executeTakeFirst()
+  const knownAddress = (userId: number, pair: string, since: number) =>
+    q.selectFrom('login_known_addresses').select('last_at').where('user_id', '=', userId).where('address', '=', pair).where('last_at', '>', since).executeTakeFirst()
   const keysInUse = new Set<string>()
   const attempts = throttleFor(ctx.store, 'login:attempts', { address: loginPolicy.attemptsPerAddress })
   const addressFailures = throttleFor(ctx.store, 'login:address-failures', { address: loginPolicy.failuresPerAddress })
@@ -137,17 +130,22 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     if (!(await attempts.take({ address }))) return heldBack(reply)
     const email = text(body.login, 254)?.trim()
     if (!email) return fail()
-    const user = userByEmail.get(email)
+    const user = await userByEmail(email)
     if (!user) return fail({ message: WRONG_LOGIN })
     const now = loginPolicy.now()
     const key = randomBytes(24).toString('base64url')
-    await write(async () => {
-      dropExpired.run(now)
-      insertKey.run(key, user.id, now + loginPolicy.keyLifetimeMs)
-      dropOldKeys.run({ user: user.id })
+    await write(async (trx) => {
+      await trx.deleteFrom('login_keys').where('expires_at', '<=', now).execute()
+      await trx.insertInto('login_keys').values({ key, user_id: user.id, expires_at: now + loginPolicy.keyLifetimeMs }).execute()
+      // a few attempts of one account may be under way at once (two phones); older ones lapse
+      await trx
+        .deleteFrom('login_keys')
+        .where('user_id', '=', user.id)
+        .where('key', 'not in', (eb) => eb.selectFrom('login_keys').select('key').where('user_id', '=', user.id).orderBy('expires_at', 'desc').limit(MAX_KEYS_PER_ACCOUNT))
+        .execute()
     })
     // a sign-up left before its password is finished like a pending account, by the recovery
-    const info = accountInfo.get(user.id)?.info ?? (user.password_hash ? undefined : 'makeNewPassword')
+    const info = (await accountInfo(user.id)) ?? (user.password_hash ? undefined : 'makeNewPassword')
     return ok(info ? { key, info } : { key })
   })
 
@@ -156,12 +154,12 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     const email = text(body.user, 254)?.trim()
     const token = text(body.token, 4096)
     if (!email || !token) return fail()
-    const user = userByEmail.get(email)
+    const user = await userByEmail(email)
     if (!user) return fail({ message: WRONG_LOGIN })
     const now = loginPolicy.now()
     // The body names no key: the one it was encrypted under is found among the account's live keys,
     // and is spent by this use, right password or wrong.
-    for (const { key } of liveKeys.all(user.id, now)) {
+    for (const { key } of await liveKeys(user.id, now)) {
       const password = decryptPassphraseText(token, key)
       if (password === null) continue
       // spent at once in memory, so a parallel request cannot use it while the password is checked;
@@ -178,22 +176,22 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
   })
 
   async function checkLogin(user: UserRow, password: string, now: number, address: string, reply: import('fastify').FastifyReply, key: string) {
-    const spend = () => takeKey.get(key)
-    if (accountInfo.get(user.id)) {
-      await write(async () => spend())
+    const spend = (trx: Executor) => takeKey(trx, key)
+    if (await accountInfo(user.id)) {
+      await write(spend)
       return fail({ message: WRONG_LOGIN })
     }
-    const pair = hashAddress(address)
-    const past = pairFailures.get(user.id, pair)
+    const pair = await hashAddress(address)
+    const past = await pairFailures(user.id, pair)
     const refuse = async () => {
-      await write(async () => spend())
+      await write(spend)
       return heldBack(reply)
     }
     if (past && now < past.last_at + loginPolicy.lockMs(past.count)) return refuse()
     // One address guessing many accounts; many addresses guessing one account or all of them.
     // The owner's own recent addresses pass the last two, so nobody else's guesses keep them out.
     if (!(await addressFailures.take({ address }))) return refuse()
-    const known = !!knownAddress.get(user.id, pair, now - loginPolicy.knownAddressMs)
+    const known = !!(await knownAddress(user.id, pair, now - loginPolicy.knownAddressMs))
     const who = { key: String(user.id) }
     if (!known && !(await spread.take(who))) {
       await addressFailures.refund({ address })
@@ -202,9 +200,15 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     // the tokens are taken before the slow check so parallel guesses cannot all pass; a right password gives them back
     const right = await verifyPassword(password, user.password_hash)
     if (!right) {
-      await write(async () => {
-        spend()
-        recordPairFailure.run(user.id, pair, now)
+      await write(async (trx) => {
+        await spend(trx)
+        await trx
+          .insertInto('login_pair_failures')
+          .values({ user_id: user.id, address: pair, count: 1, last_at: now })
+          .onConflict((oc) =>
+            oc.columns(['user_id', 'address']).doUpdateSet((eb) => ({ count: eb('login_pair_failures.count', '+', 1), last_at: eb.ref('excluded.last_at') })),
+          )
+          .execute()
       })
       if (known) await spread.charge(who)
       return fail({ message: WRONG_LOGIN })
@@ -212,11 +216,15 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     await addressFailures.refund({ address })
     if (!known) await spread.refund(who)
     const session = await write(async (trx) => {
-      if (!spend()) return null
-      if (past) clearPairFailures.run(user.id, pair)
-      rememberAddress.run(user.id, pair, now)
-      forgetOldAddresses.run(user.id, now - loginPolicy.knownAddressMs)
-      dropStalePairs.run(now - 24 * 60 * 60_000)
+      if (!(await spend(trx))) return null
+      if (past) await trx.deleteFrom('login_pair_failures').where('user_id', '=', user.id).where('address', '=', pair).execute()
+      await trx
+        .insertInto('login_known_addresses')
+        .values({ user_id: user.id, address: pair, last_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'address']).doUpdateSet((eb) => ({ last_at: eb.ref('excluded.last_at') })))
+        .execute()
+      await trx.deleteFrom('login_known_addresses').where('user_id', '=', user.id).where('last_at', '<=', now - loginPolicy.knownAddressMs).execute()
+      await trx.deleteFrom('login_pair_failures').where('last_at', '<', now - 24 * 60 * 60_000).execute()
       return ctx.auth.openSession(user.id, trx)
     })
     if (!session) return fail({ message: WRONG_LOGIN })
@@ -224,47 +232,44 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
   }
 }
 
-interface StateRow {
-  codigo_uf: number
-  uf: string
-  name: string
-}
+/** `%`, `_` and `\` of a text taken as themselves in a LIKE pattern (escaped with `\`). */
+const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c)
 
 export function api(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
+  const q = ctx.store.db
+  const { dialect } = ctx.store
 
   const guests = throttleFor(ctx.store, 'guests', { address: guestPolicy.perAddress, overall: guestPolicy.overall })
   post(app, ctx, '/auth/createGuestUser', 'none', async ({ address, reply }) => {
     if (!(await guests.take({ address }))) return heldBack(reply)
-    const id = Number(db.prepare(`INSERT INTO users (name, is_guest) VALUES ('Convidado', 1)`).run().lastInsertRowid)
-    const user = db.prepare<[number], UserRow>(`SELECT * FROM users WHERE id = ?`).get(id)!
-    return ok(sessionRecord(user, await ctx.auth.openSession(id)))
+    const user = (await q.insertInto('users').values({ name: 'Convidado', is_guest: 1 }).returningAll().executeTakeFirstOrThrow()) as UserRow
+    return ok(sessionRecord(user, await ctx.auth.openSession(user.id)))
   })
 
-  post(app, ctx, '/mobile/profile/getUserLocation', 'user', async ({ user }) => ok(await userLocation(ctx.store.db, user!.id)))
+  post(app, ctx, '/mobile/profile/getUserLocation', 'user', async ({ user }) => ok(await userLocation(q, user!.id)))
 
-  post(app, ctx, '/mobile/profile/getStates', 'optional', () =>
-    ok(
-      db
-        .prepare<[], StateRow>(`SELECT codigo_uf, uf, name FROM states ORDER BY name`)
-        .all()
-        .map((s) => ({ nome: s.name, codigo_uf: s.codigo_uf, uf: s.uf })),
-    ),
+  post(app, ctx, '/mobile/profile/getStates', 'optional', async () =>
+    ok((await q.selectFrom('states').select(['codigo_uf', 'uf', 'name']).orderBy('name').execute()).map((s) => ({ nome: s.name, codigo_uf: s.codigo_uf, uf: s.uf }))),
   )
 
-  post(app, ctx, '/mobile/profile/getCitiesByStateId', 'optional', ({ body }) => {
+  post(app, ctx, '/mobile/profile/getCitiesByStateId', 'optional', async ({ body }) => {
     const codigoUf = int(body.codigo_uf)
     const search = text(body.searchString, 100)
     if (codigoUf === null || search === null) return fail()
     const folded = searchFold(search.trim())
     if (folded.length < 2) return ok([])
-    // instr() takes the text as it is: "%" or "_" typed by the user match only themselves
-    const rows = db
-      .prepare<[{ uf: number; q: string }], { id: number; name: string; codigo_uf: number }>(
-        `SELECT id, name, codigo_uf FROM cities WHERE codigo_uf = @uf AND instr(search_name, @q) > 0
-         ORDER BY instr(search_name, @q) <> 1, name LIMIT 50`,
-      )
-      .all({ uf: codigoUf, q: folded })
+    // "%" or "_" typed by the user match only themselves; both sides are folded, so case plays no part
+    const pattern = likeEscape(folded)
+    const rows = await q
+      .selectFrom('cities')
+      .select(['id', 'name', 'codigo_uf'])
+      .where('codigo_uf', '=', codigoUf)
+      .where((eb) => dialect.likeInsensitive(eb.ref('search_name'), `%${pattern}%`))
+      // names that start with the text first
+      .orderBy((eb) => eb.case().when(dialect.likeInsensitive(eb.ref('search_name'), `${pattern}%`)).then(0).else(1).end())
+      .orderBy('name')
+      .limit(50)
+      .execute()
     return ok(rows.map((c) => ({ id: c.id, nome: c.name, codigo_uf: c.codigo_uf })))
   })
 
@@ -272,14 +277,14 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     const city = text(body.city, 200)
     const uf = int(body.uf)
     if (!city || uf === null) return fail()
-    const location = await findCity(ctx.store.db, city, uf)
+    const location = await findCity(q, city, uf)
     if (!location) return fail()
-    return ok(await saveLocation(ctx.store.db, user!.id, location))
+    return ok(await saveLocation(q, user!.id, location))
   })
 
   post(app, ctx, '/mobile/profile/getUserProfileInfo', 'user', async ({ user }) => {
     const u = user!
-    const place = await userLocation(ctx.store.db, u.id)
+    const place = await userLocation(q, u.id)
     return ok({
       userInfo: {
         userId: u.id,
@@ -295,29 +300,29 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     })
   })
 
-  post(app, ctx, '/mobile/profile/getPreferences', 'user', ({ user }) => {
-    const rows = db
-      .prepare<[number], { id: string; label: string; selected: number }>(
-        `SELECT p.id, p.label, up.user_id IS NOT NULL AS selected
-           FROM preferences p JOIN categories c ON c.id = p.category_id
-           LEFT JOIN user_preferences up ON up.preference_id = p.id AND up.user_id = ?
-          ORDER BY c.sort, p.sort`,
-      )
-      .all(user!.id)
-    return ok(rows.map((p) => ({ _id: p.id, label: p.label, selected: p.selected === 1 })))
+  post(app, ctx, '/mobile/profile/getPreferences', 'user', async ({ user }) => {
+    const rows = await q
+      .selectFrom('preferences as p')
+      .innerJoin('categories as c', 'c.id', 'p.category_id')
+      .leftJoin('user_preferences as up', (join) => join.onRef('up.preference_id', '=', 'p.id').on('up.user_id', '=', user!.id))
+      .select(['p.id', 'p.label', 'up.user_id as chosen'])
+      .orderBy('c.sort')
+      .orderBy('p.sort')
+      .execute()
+    return ok(rows.map((p) => ({ _id: p.id, label: p.label, selected: p.chosen !== null })))
   })
 
-  post(app, ctx, '/mobile/profile/setPreferences', 'user', ({ user, body }) => {
+  post(app, ctx, '/mobile/profile/setPreferences', 'user', async ({ user, body }) => {
     if (!Array.isArray(body.preferences) || body.preferences.length > 500) return fail()
     const ids = body.preferences.map((p) => (p && typeof p === 'object' ? text((p as Record<string, unknown>)._id, 100) : null))
     if (ids.some((id) => id === null)) return fail()
-    const known = db.prepare<[string], { id: string }>(`SELECT id FROM preferences WHERE id = ?`)
-    if (!ids.every((id) => known.get(id!))) return fail()
-    db.transaction(() => {
-      db.prepare(`DELETE FROM user_preferences WHERE user_id = ?`).run(user!.id)
-      const ins = db.prepare(`INSERT OR IGNORE INTO user_preferences (user_id, preference_id) VALUES (?, ?)`)
-      for (const id of ids) ins.run(user!.id, id)
-    })()
-    return ok(true)
+    const chosen = [...new Set(ids as string[])]
+    return ctx.store.transaction(async (trx) => {
+      const known = chosen.length ? new Set((await trx.selectFrom('preferences').select('id').where('id', 'in', chosen).execute()).map((p) => p.id)) : new Set()
+      if (!chosen.every((id) => known.has(id))) return fail()
+      await trx.deleteFrom('user_preferences').where('user_id', '=', user!.id).execute()
+      if (chosen.length) await trx.insertInto('user_preferences').values(chosen.map((id) => ({ user_id: user!.id, preference_id: id }))).execute()
+      return ok(true)
+    })
   })
 }

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { readdirSync } from 'node:fs'
 import sharp from 'sharp'
+import { filesDir } from '../filesDir'
 import { testBackend, type TestBackend } from '../testing'
 import { API_PREFIX } from '../app'
 import { GALLERY_LIMIT } from './ads'
@@ -15,10 +17,14 @@ beforeAll(async () => {
   client = (await t.loginAs('cliente@tuvelia.com.br'))
   unpaid = (await t.loginAs('cuidador@tuvelia.com.br'))
   // room for the ads these tests publish
-  t.db.prepare(`UPDATE plans SET max_ads = 50 WHERE id = 'plan-2'`).run()
+  await setPlan({ max_ads: 50 })
   jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c84' } }).jpeg().toBuffer()
 })
 afterAll(() => t.close())
+const q = () => t.backend.ctx.store.db
+const setPlan = (set: { max_ads?: number; max_images?: number }) => q().updateTable('plans').set(set).where('id', '=', 'plan-2').execute()
+const countOf = async (table: 'ad_images' | 'ad_preferences', adId: string) =>
+  Number((await q().selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where('ad_id', '=', adId).executeTakeFirstOrThrow()).n)
 
 /** A multipart call as the app's request client sends it: the JSON body in "body", files as "file". */
 async function upload(route: string, body: unknown, files: { bytes: Buffer; name: string; type: string }[], credential: string) {
@@ -62,13 +68,13 @@ describe('ad creation', () => {
     )
     expect(res.error).toBe(false)
     const id = res.data._id
-    const row = t.db.prepare<[string], any>(`SELECT * FROM ads WHERE id = ?`).get(id)
+    const row = await q().selectFrom('ads').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
     expect(row.search_text).toContain('acompanhante noturna cao')
-    const city = t.db.prepare<[number], { lat: number; lng: number }>(`SELECT lat, lng FROM cities WHERE id = ?`).get(row.city_id)!
-    const offsetM = Math.hypot((row.lat - city.lat) * 111_320, (row.lng - city.lng) * 111_320 * Math.cos((city.lat * Math.PI) / 180))
+    const city = await q().selectFrom('cities').select(['lat', 'lng']).where('id', '=', row.city_id!).executeTakeFirstOrThrow()
+    const offsetM = Math.hypot((row.lat! - city.lat) * 111_320, (row.lng! - city.lng) * 111_320 * Math.cos((city.lat * Math.PI) / 180))
     expect(offsetM).toBeLessThanOrEqual(1001)
-    expect(t.db.prepare(`SELECT COUNT(*) AS n FROM ad_images WHERE ad_id = ?`).get(id)).toEqual({ n: 2 })
-    expect(t.db.prepare(`SELECT COUNT(*) AS n FROM ad_preferences WHERE ad_id = ?`).get(id)).toEqual({ n: 2 })
+    expect(await countOf('ad_images', id)).toBe(2)
+    expect(await countOf('ad_preferences', id)).toBe(2)
 
     const mine = (await t.call('api', '/mobile/profile/getUserAds', { userId: 'ignored' }, provider)).body.data
     expect(mine.find((a: any) => a._id === id)).toMatchObject({ title: 'Acompanhante Noturna Çãõ', price: 'R$ 30,00', status: expect.any(String) })
@@ -91,15 +97,32 @@ describe('ad creation', () => {
   it('refuses more pictures than the plan allows, and a file that is not a picture', async () => {
     const four = Array.from({ length: 4 }, () => ({ bytes: jpeg, name: 'x.jpg', type: 'image/jpeg' }))
     // the seeded subscriber's plan, narrowed to 3 pictures for this case
-    t.db.prepare(`UPDATE plans SET max_images = 3 WHERE id = 'plan-2'`).run()
+    await setPlan({ max_images: 3 })
     try {
       const res = await upload('/mobile/feed/createUserAd', { adData: adData() }, four, provider)
       expect(res).toMatchObject({ error: true, message: expect.stringContaining('3 imagens') })
     } finally {
-      t.db.prepare(`UPDATE plans SET max_images = 6 WHERE id = 'plan-2'`).run()
+      await setPlan({ max_images: 6 })
     }
     const html = await upload('/mobile/feed/createUserAd', { adData: adData() }, [{ bytes: Buffer.from('<html><script>alert(1)</script>'), name: 'a.jpg', type: 'image/jpeg' }], provider)
     expect(html.error).toBe(true)
+  })
+
+  it.each([
+    ['a new ad', '/mobile/feed/createUserAd', async () => ({ adData: adData() })],
+    ['an edit', '/mobile/ads/updateAdDetails', async () => ({ adId: (await upload('/mobile/feed/createUserAd', { adData: adData() }, [], provider)).data._id, adData: adData() })],
+  ])('%s with a picture and then a file of another kind is refused and keeps neither', async (_n, route, body) => {
+    const owned = async () => (await q().selectFrom('files').select('name').where('owner_id', '=', t.userId('assinante@tuvelia.com.br')).orderBy('name').execute()).map((f) => f.name)
+    const sent = await body()
+    const before = await owned()
+    const onDisk = readdirSync(filesDir(t.backend.ctx.dataDir)).length
+    const res = await upload(route, sent, [
+      { bytes: jpeg, name: 'a.jpg', type: 'image/jpeg' },
+      { bytes: Buffer.from('<html><script>alert(1)</script>'), name: 'b.jpg', type: 'image/jpeg' },
+    ], provider)
+    expect(res).toMatchObject({ error: true, message: 'Envie apenas imagens ou documentos PDF.' })
+    expect(await owned()).toEqual(before)
+    expect(readdirSync(filesDir(t.backend.ctx.dataDir))).toHaveLength(onDisk)
   })
 })
 

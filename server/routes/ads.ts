@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import type { Database } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
 import { randomBytes } from 'node:crypto'
 import type { Ctx, UserRow } from '../context'
 import { fail, ok, post, record, text, type UploadedFile } from '../http'
 import { removePicture, storePicture } from '../pictures'
 import { adPoint, searchFold, userLocation } from '../records'
 import { activeSubscription } from './core'
+import type { Database as Tables } from '../db/tables'
 
 export const GALLERY_LIMIT = 10
 /** Pictures of one ad when the plan names no limit (a user who need not pay). */
@@ -41,7 +42,7 @@ interface AdInput {
 }
 
 /** Reads the common fields of an ad body; a message for the user on bad input. */
-function readAd(db: Database, adData: Record<string, unknown>, categoryId: string | null): AdInput | { message: string } {
+async function readAd(db: Kysely<Tables>, adData: Record<string, unknown>, categoryId: string | null): Promise<AdInput | { message: string }> {
   const title = text(adData.title, 200)
   const description = text(adData.description, 5000)
   if (!title || !title.trim()) return { message: 'Preencha o título do anúncio' }
@@ -50,15 +51,18 @@ function readAd(db: Database, adData: Record<string, unknown>, categoryId: strin
   if (price === null) return { message: 'Valor inválido' }
   const priceType = text(adData.priceType, 40) ?? 'Por hora'
   if (!PRICE_TYPES.includes(priceType)) return { message: 'Periodicidade inválida' }
-  if (!categoryId || !db.prepare(`SELECT 1 FROM categories WHERE id = ?`).get(categoryId)) return { message: 'Selecione uma categoria' }
+  if (!categoryId || !(await db.selectFrom('categories').select('id').where('id', '=', categoryId).executeTakeFirst())) return { message: 'Selecione uma categoria' }
   const prefs = Array.isArray(adData.preferences) ? adData.preferences.slice(0, 100) : []
   const wanted = new Set<string>()
   for (const p of prefs) {
     const id = text(record(p)?.preferenceId, 100)
     if (id) wanted.add(id)
   }
-  const valid = db.prepare<[string, string], { id: string }>(`SELECT id FROM preferences WHERE id = ? AND category_id = ?`)
-  const preferenceIds = [...wanted].filter((id) => valid.get(id, categoryId))
+  const valid =
+    wanted.size === 0
+      ? new Set<string>()
+      : new Set((await db.selectFrom('preferences').select('id').where('id', 'in', [...wanted]).where('category_id', '=', categoryId).execute()).map((p) => p.id))
+  const preferenceIds = [...wanted].filter((id) => valid.has(id))
   return { title, description, price, priceType, categoryId, preferenceIds }
 }
 
@@ -70,7 +74,11 @@ async function storePictures(ctx: Ctx, files: UploadedFile[], ownerId: number, d
   const names: string[] = []
   for (const f of files) {
     const stored = (await storePicture(ctx, f, ownerId)) ?? (documents ? await ctx.files.storeUpload(f, ownerId, ['document']) : null)
-    if (!stored) return null
+    if (!stored) {
+      // the call is refused whole: what it stored so far goes too
+      await dropStored(ctx, names, ownerId)
+      return null
+    }
     names.push(stored.name)
   }
   return names
@@ -82,21 +90,24 @@ async function dropStored(ctx: Ctx, names: string[], ownerId: number): Promise<v
 }
 
 export function api(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
-  const ownAd = db.prepare<[string, number], { id: string; data: string; category_id: string }>(
-    `SELECT id, data, category_id FROM ads WHERE id = ? AND user_id = ? AND active = 1`,
+  const { store } = ctx
+  const db = store.db
+  const ownAd = (id: string, userId: number) =>
+    db.selectFrom('ads').select(['id', 'data', 'category_id']).where('id', '=', id).where('user_id', '=', userId).where('active', '=', 1).executeTakeFirst()
+
+  const liveAds = async (q: Kysely<Tables>, userId: number) =>
+    Number((await q.selectFrom('ads').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).where('active', '=', 1).executeTakeFirstOrThrow()).n)
+
+  post(app, ctx, '/mobile/ads/getCategories', 'user', async () =>
+    ok(await db.selectFrom('categories').select(['id as categoryId', 'name as category']).orderBy('sort').orderBy('id').execute()),
   )
 
-  const liveAds = (userId: number) => db.prepare<[number], { n: number }>(`SELECT COUNT(*) AS n FROM ads WHERE user_id = ? AND active = 1`).get(userId)!.n
-
-  post(app, ctx, '/mobile/ads/getCategories', 'user', () =>
-    ok(db.prepare(`SELECT id AS categoryId, name AS category FROM categories ORDER BY sort, id`).all()),
-  )
-
-  post(app, ctx, '/mobile/ads/getCategoriesPreferences', 'user', ({ body }) => {
+  post(app, ctx, '/mobile/ads/getCategoriesPreferences', 'user', async ({ body }) => {
     const categoryId = text(body.categoryId, 100)
     if (!categoryId) return fail()
-    return ok(db.prepare(`SELECT id AS preferenceId, label AS preference FROM preferences WHERE category_id = ? ORDER BY sort, id`).all(categoryId))
+    return ok(
+      await db.selectFrom('preferences').select(['id as preferenceId', 'label as preference']).where('category_id', '=', categoryId).orderBy('sort').orderBy('id').execute(),
+    )
   })
 
   post(
@@ -109,11 +120,11 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       if (!limits) return fail({ message: 'Assine um plano para publicar anúncios.' })
       const adData = record(body.adData)
       if (!adData) return fail()
-      const input = readAd(db, adData, text(record(adData.category)?.categoryId, 100))
+      const input = await readAd(db, adData, text(record(adData.category)?.categoryId, 100))
       if ('message' in input) return fail({ message: input.message })
-      if (liveAds(user!.id) >= limits.maxAds) return fail({ message: `Seu plano permite até ${limits.maxAds} anúncio(s) ativo(s).` })
+      if ((await liveAds(db, user!.id)) >= limits.maxAds) return fail({ message: `Seu plano permite até ${limits.maxAds} anúncio(s) ativo(s).` })
       if (files.length > limits.maxImages) return fail({ message: `Seu plano permite até ${limits.maxImages} imagens por anúncio.` })
-      const location = await userLocation(ctx.store.db, user!.id)
+      const location = await userLocation(db, user!.id)
       if (!location) return fail({ message: 'Escolha sua cidade antes de anunciar.', action: 'gotoEditUserLocation' })
       const names = await storePictures(ctx, files, user!.id)
       if (!names) return fail({ message: 'Envie apenas imagens ou documentos PDF.' })
@@ -123,31 +134,30 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       const point = adPoint(location)
       const id = `ad-${Date.now().toString(36)}${randomBytes(4).toString('hex')}`
       // counted again inside the write: calls at once all passed the first count while their pictures were stored
-      const added = db.transaction(() => {
-        if (liveAds(user!.id) >= limits.maxAds) return false
-        db.prepare(
-          `INSERT INTO ads (id, user_id, category_id, title, description, search_text, price, price_type, city_id, lat, lng, data)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          id,
-          user!.id,
-          input.categoryId,
-          input.title,
-          input.description,
-          searchFold(`${input.title} ${input.description}`),
-          input.price,
-          input.priceType,
-          location.cityId,
-          point.lat,
-          point.lng,
-          JSON.stringify({ availability: { userAvailability, radius: 30 }, addressInfo: { region: location.city, radius: 30 } }),
-        )
-        const img = db.prepare(`INSERT INTO ad_images (ad_id, filename, sort) VALUES (?, ?, ?)`)
-        names.forEach((n, i) => img.run(id, n, i))
-        const pref = db.prepare(`INSERT INTO ad_preferences (ad_id, preference_id, sort) VALUES (?, ?, ?)`)
-        input.preferenceIds.forEach((p, i) => pref.run(id, p, i))
+      const added = await store.transaction(async (trx) => {
+        if ((await liveAds(trx, user!.id)) >= limits.maxAds) return false
+        await trx
+          .insertInto('ads')
+          .values({
+            id,
+            user_id: user!.id,
+            category_id: input.categoryId,
+            title: input.title,
+            description: input.description,
+            search_text: searchFold(`${input.title} ${input.description}`),
+            price: input.price,
+            price_type: input.priceType,
+            city_id: location.cityId,
+            lat: point.lat,
+            lng: point.lng,
+            data: JSON.stringify({ availability: { userAvailability, radius: 30 }, addressInfo: { region: location.city, radius: 30 } }),
+          })
+          .execute()
+        if (names.length > 0) await trx.insertInto('ad_images').values(names.map((n, i) => ({ ad_id: id, filename: n, sort: i }))).execute()
+        if (input.preferenceIds.length > 0)
+          await trx.insertInto('ad_preferences').values(input.preferenceIds.map((p, i) => ({ ad_id: id, preference_id: p, sort: i }))).execute()
         return true
-      })()
+      })
       if (!added) {
         await dropStored(ctx, names, user!.id)
         return fail({ message: `Seu plano permite até ${limits.maxAds} anúncio(s) ativo(s).` })
@@ -164,14 +174,14 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     'user',
     async ({ body, user, files }) => {
       const adId = text(body.adId, 100)
-      const ad = adId ? ownAd.get(adId, user!.id) : undefined
+      const ad = adId ? await ownAd(adId, user!.id) : undefined
       if (!ad) return fail()
       const adData = record(body.adData)
       if (!adData) return fail()
-      const input = readAd(db, { ...adData, priceType: adData.priceType ?? 'Por hora' }, ad.category_id)
+      const input = await readAd(db, { ...adData, priceType: adData.priceType ?? 'Por hora' }, ad.category_id)
       if ('message' in input) return fail({ message: input.message })
 
-      const current = db.prepare<[string], { filename: string }>(`SELECT filename FROM ad_images WHERE ad_id = ? ORDER BY sort, rowid`).all(ad.id)
+      const current = await db.selectFrom('ad_images').select('filename').where('ad_id', '=', ad.id).execute()
       const sent = Array.isArray(adData.images) ? adData.images : []
       const removed = new Set<string>()
       for (const im of sent) {
@@ -200,32 +210,37 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
 
       const maxImages = Math.max(limits.maxImages, kept.length)
       // the pictures are counted again inside the write: saves at once all saw the same pictures before
-      const saved = db.transaction(() => {
-        const now = db.prepare<[string], { filename: string }>(`SELECT filename FROM ad_images WHERE ad_id = ?`).all(ad.id)
+      const saved = await store.transaction(async (trx) => {
+        const now = await trx.selectFrom('ad_images').select('filename').where('ad_id', '=', ad.id).execute()
         const staying = now.filter((c) => !removed.has(c.filename)).length
         if (staying + names.length > maxImages) return false
-        db.prepare(`UPDATE ads SET title = ?, description = ?, search_text = ?, price = ?, price_type = ?, data = ? WHERE id = ?`).run(
-          input.title,
-          input.description,
-          searchFold(`${input.title} ${input.description}`),
-          input.price,
-          input.priceType,
-          JSON.stringify(extra),
-          ad.id,
-        )
-        const del = db.prepare(`DELETE FROM ad_images WHERE ad_id = ? AND filename = ?`)
-        for (const r of removed) del.run(ad.id, r)
-        const img = db.prepare(`INSERT INTO ad_images (ad_id, filename, sort) VALUES (?, ?, ?)`)
-        const start = db.prepare<[string], { n: number | null }>(`SELECT MAX(sort) + 1 AS n FROM ad_images WHERE ad_id = ?`).get(ad.id)?.n ?? 0
-        names.forEach((n, i) => img.run(ad.id, n, start + i))
+        await trx
+          .updateTable('ads')
+          .set({
+            title: input.title,
+            description: input.description,
+            search_text: searchFold(`${input.title} ${input.description}`),
+            price: input.price,
+            price_type: input.priceType,
+            data: JSON.stringify(extra),
+          })
+          .where('id', '=', ad.id)
+          .execute()
+        const gone = [...new Set(now.filter((c) => removed.has(c.filename)).map((c) => c.filename))]
+        if (gone.length > 0) await trx.deleteFrom('ad_images').where('ad_id', '=', ad.id).where('filename', 'in', gone).execute()
+        if (names.length > 0) {
+          const last = await trx.selectFrom('ad_images').select((eb) => eb.fn.max('sort').as('n')).where('ad_id', '=', ad.id).executeTakeFirst()
+          const start = last?.n === null || last?.n === undefined ? 0 : Number(last.n) + 1
+          await trx.insertInto('ad_images').values(names.map((n, i) => ({ ad_id: ad.id, filename: n, sort: start + i }))).execute()
+        }
         // the editor sends the chosen preferences whole; an absent list keeps them
         if (Array.isArray(adData.preferences)) {
-          db.prepare(`DELETE FROM ad_preferences WHERE ad_id = ?`).run(ad.id)
-          const pref = db.prepare(`INSERT INTO ad_preferences (ad_id, preference_id, sort) VALUES (?, ?, ?)`)
-          input.preferenceIds.forEach((p, i) => pref.run(ad.id, p, i))
+          await trx.deleteFrom('ad_preferences').where('ad_id', '=', ad.id).execute()
+          if (input.preferenceIds.length > 0)
+            await trx.insertInto('ad_preferences').values(input.preferenceIds.map((p, i) => ({ ad_id: ad.id, preference_id: p, sort: i }))).execute()
         }
         return true
-      })()
+      })
       if (!saved) {
         await dropStored(ctx, names, user!.id)
         return fail({ message: `Seu plano permite até ${limits.maxImages} imagens por anúncio.` })
@@ -236,19 +251,47 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   )
 
   post(app, ctx, '/mobile/profile/getUserAds', 'user', async ({ user }) => {
-    const rows = db
-      .prepare<[number], { id: string; title: string; price: string; created_at: string }>(
-        `SELECT id, title, price, created_at FROM ads WHERE user_id = ? AND active = 1 ORDER BY created_at DESC, rowid DESC`,
-      )
-      .all(user!.id)
-    const images = db.prepare<[string], { filename: string }>(`SELECT filename FROM ad_images WHERE ad_id = ? ORDER BY sort, rowid`)
+    // ids begin with the moment they were made: within one second the newest still comes first
+    const rows = await db
+      .selectFrom('ads')
+      .select(['id', 'title', 'price'])
+      .where('user_id', '=', user!.id)
+      .where('active', '=', 1)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute()
+    const images =
+      rows.length === 0
+        ? []
+        : await db
+            .selectFrom('ad_images')
+            .select(['ad_id', 'filename'])
+            .where('ad_id', 'in', rows.map((r) => r.id))
+            .orderBy('ad_id')
+            .orderBy('sort')
+            .orderBy('filename')
+            .execute()
     const status = (await publishingLimits(ctx, user!)) ? 'Ativo' : 'Pausado'
-    return ok(rows.map((r) => ({ _id: r.id, title: r.title, price: r.price, status, images: images.all(r.id) })))
+    return ok(
+      rows.map((r) => ({ _id: r.id, title: r.title, price: r.price, status, images: images.filter((i) => i.ad_id === r.id).map((i) => ({ filename: i.filename })) })),
+    )
   })
 
-  post(app, ctx, '/mobile/profile/getUserProfileImages', 'user', ({ user }) =>
-    ok(db.prepare(`SELECT id AS _id, filename AS image FROM gallery_images WHERE user_id = ? ORDER BY created_at, rowid`).all(user!.id)),
+  post(app, ctx, '/mobile/profile/getUserProfileImages', 'user', async ({ user }) =>
+    ok(
+      await db
+        .selectFrom('gallery_images')
+        .select(['id as _id', 'filename as image'])
+        .where('user_id', '=', user!.id)
+        // ids begin with the moment they were made, so they keep the order of uploads within one second
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute(),
+    ),
   )
+
+  const galleryCount = async (q: Kysely<Tables>, userId: number) =>
+    Number((await q.selectFrom('gallery_images').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n)
 
   post(
     app,
@@ -258,18 +301,16 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     async ({ user, files }) => {
       if (user!.is_guest) return fail()
       if (files.length !== 1) return fail()
-      const count = db.prepare<[number], { n: number }>(`SELECT COUNT(*) AS n FROM gallery_images WHERE user_id = ?`).get(user!.id)!.n
-      if (count >= GALLERY_LIMIT) return fail({ message: `A galeria guarda até ${GALLERY_LIMIT} fotos.` })
+      if ((await galleryCount(db, user!.id)) >= GALLERY_LIMIT) return fail({ message: `A galeria guarda até ${GALLERY_LIMIT} fotos.` })
       const names = await storePictures(ctx, files, user!.id, false)
       if (!names) return fail({ message: 'Envie apenas imagens.' })
       const id = `img-${Date.now().toString(36)}${randomBytes(4).toString('hex')}`
       // a second check inside the write, so two uploads at once cannot pass the limit together
-      const added = db.transaction(() => {
-        const n = db.prepare<[number], { n: number }>(`SELECT COUNT(*) AS n FROM gallery_images WHERE user_id = ?`).get(user!.id)!.n
-        if (n >= GALLERY_LIMIT) return false
-        db.prepare(`INSERT INTO gallery_images (id, user_id, filename) VALUES (?, ?, ?)`).run(id, user!.id, names[0])
+      const added = await store.transaction(async (trx) => {
+        if ((await galleryCount(trx, user!.id)) >= GALLERY_LIMIT) return false
+        await trx.insertInto('gallery_images').values({ id, user_id: user!.id, filename: names[0]! }).execute()
         return true
-      })()
+      })
       if (!added) await dropStored(ctx, names, user!.id)
       return added ? ok({ _id: id, image: names[0] }) : fail({ message: `A galeria guarda até ${GALLERY_LIMIT} fotos.` })
     },
@@ -279,7 +320,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   post(app, ctx, '/mobile/profile/deleteUserProfileImages', 'user', async ({ body, user }) => {
     const imageId = text(body.imageId, 100)
     if (!imageId) return fail()
-    const done = db.prepare<[string, number], { filename: string }>(`DELETE FROM gallery_images WHERE id = ? AND user_id = ? RETURNING filename`).get(imageId, user!.id)
+    const done = await db.deleteFrom('gallery_images').where('id', '=', imageId).where('user_id', '=', user!.id).returning('filename').executeTakeFirst()
     if (!done) return fail()
     await removePicture(ctx, done.filename, user!.id)
     return ok(true)
@@ -287,6 +328,6 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
 }
 
 /** Gallery pictures are shown on the public profile. */
-export function isPublic(ctx: Ctx, name: string): boolean {
-  return !!ctx.db.prepare(`SELECT 1 FROM gallery_images WHERE filename = ? LIMIT 1`).get(name)
+export async function isPublic(ctx: Ctx, name: string): Promise<boolean> {
+  return (await ctx.store.db.selectFrom('gallery_images').select('id').where('filename', '=', name).limit(1).executeTakeFirst()) !== undefined
 }

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testBackend, type TestBackend } from '../testing'
-import { isoDay, monthDayYear, todayIso } from './agreements'
+import type { Ctx } from '../context'
+import { testEngines, testStores } from '../db/scratch'
+import { deleteUserData, hasActiveAgreementOnAd, isoDay, monthDayYear, seed, todayIso } from './agreements'
 import { connectionStatus } from './messenger'
 
 const R = '/mobile/serviceAgreements/'
@@ -17,9 +19,16 @@ beforeAll(async () => {
   client = (await t.loginAs(CLIENT))
   provider = (await t.loginAs(PROVIDER))
   other = (await t.loginAs('semlocal@tuvelia.com.br'))
-  providerAd = t.db.prepare<[number], { id: string }>(`SELECT id FROM ads WHERE user_id = ? AND active = 1`).get(t.userId(PROVIDER))!.id
+  providerAd = (await q().selectFrom('ads').select('id').where('user_id', '=', t.userId(PROVIDER)).where('active', '=', 1).orderBy('id').limit(1).executeTakeFirstOrThrow()).id
 })
 afterAll(() => t.close())
+const q = () => t.backend.ctx.store.db
+/** A fresh account with a credential. */
+async function account(values: { name: string; email?: string; is_guest?: number }) {
+  const { id } = await q().insertInto('users').values(values).returning('id').executeTakeFirstOrThrow()
+  return { id, cred: `${await t.backend.ctx.auth.openSession(id)}:${id}` }
+}
+const retitle = (title: string) => q().updateTable('ads').set({ title }).where('id', '=', providerAd).execute()
 
 const call = (route: string, body: unknown, cred?: string) => t.call('api', R + route, body, cred)
 /** The day `n` days from today, where the agreements' days are written. */
@@ -94,8 +103,7 @@ describe('hiring', () => {
 
   it('refuses one\'s own ad, guests and calls without a credential', async () => {
     expect((await hire({}, provider)).body).toMatchObject({ error: true, message: 'Você não pode contratar o seu próprio anúncio.' })
-    const guestId = Number(t.db.prepare(`INSERT INTO users (name, is_guest) VALUES ('Convidado', 1)`).run().lastInsertRowid)
-    const guest = `${await t.backend.ctx.auth.openSession(guestId)}:${guestId}`
+    const { cred: guest } = await account({ name: 'Convidado', is_guest: 1 })
     expect((await hire({}, guest)).body).toMatchObject({ error: true, message: expect.any(String) })
     expect((await t.call('api', R + 'createServiceAgreement', { adId: providerAd, data: { initial: '2027-01-10', final: '2027-01-20' } })).status).toBe(401)
   })
@@ -111,10 +119,10 @@ describe('hiring', () => {
     // the provider is not the hirer of her own ad
     expect((await adDetail(provider)).body.data[0].serviceAgreement).toBeNull()
 
-    t.db.prepare(`UPDATE ads SET title = 'Outro título' WHERE id = ?`).run(providerAd)
+    await retitle('Outro título')
     const detail = (await call('getServiceAgreementDetailById', { serviceAgreementId: id }, provider)).body
     expect(detail.data.adData.title).toBe(before.adData.title)
-    t.db.prepare(`UPDATE ads SET title = ? WHERE id = ?`).run(before.adData.title, providerAd)
+    await retitle(before.adData.title)
 
     expect((await call('terminateServiceAgreement', { serviceAgreementId: id }, client)).body.error).toBe(false)
     expect((await adDetail(client)).body.data[0].serviceAgreement).toBeNull()
@@ -143,8 +151,7 @@ describe('who reads and ends an agreement', () => {
   })
 
   it('lists the newest first, also among agreements made within one second', async () => {
-    const id = Number(t.db.prepare(`INSERT INTO users (name, email) VALUES ('Quem Contrata', 'hires.fast@example.com.br')`).run().lastInsertRowid)
-    const cred = `${await t.backend.ctx.auth.openSession(id)}:${id}`
+    const { cred } = await account({ name: 'Quem Contrata', email: 'hires.fast@example.com.br' })
     const made: string[] = []
     for (const start of [40, 50, 60, 70]) made.push((await hire({ data: { initial: inDays(start), final: inDays(start + 1) } }, cred)).body.data._id)
     expect((await hirerList(cred)).body.data.map((a: any) => a._id)).toEqual(made.reverse())
@@ -183,7 +190,7 @@ describe('feedback', () => {
     const rated = async (cred: string) => (await call('getServiceAgreementDetailById', { serviceAgreementId: id }, cred)).body.data.ratedByViewer
     expect([await rated(client), await rated(provider)]).toEqual([true, false])
     expect((await rate({ feedbackStars: 3 }, provider)).body.error).toBe(false)
-    const stored = t.db.prepare(`SELECT user_id, stars, text FROM service_agreement_feedback WHERE agreement_id = ? ORDER BY created_at, user_id`).all(id)
+    const stored = await q().selectFrom('service_agreement_feedback').select(['user_id', 'stars', 'text']).where('agreement_id', '=', id).orderBy('created_at').orderBy('user_id').execute()
     expect(stored).toEqual(
       expect.arrayContaining([
         { user_id: t.userId(CLIENT), stars: 4, text: 'Muito atenciosa.' },
@@ -196,8 +203,7 @@ describe('feedback', () => {
 describe('account deletion', () => {
   it('keeps the agreements for the other party and cancels those still running', async () => {
     const email = 'leaving@example.com.br'
-    const id = Number(t.db.prepare(`INSERT INTO users (name, email) VALUES ('Quem Sai', ?)`).run(email).lastInsertRowid)
-    const leaving = `${await t.backend.ctx.auth.openSession(id)}:${id}`
+    const { id, cred: leaving } = await account({ name: 'Quem Sai', email })
     const running = (await hire({}, leaving)).body.data._id
     const ended = (await hire({ data: { initial: inDays(30), final: inDays(31) } }, leaving)).body.data._id
     await call('terminateServiceAgreement', { serviceAgreementId: ended }, leaving)
@@ -209,3 +215,37 @@ describe('account deletion', () => {
   })
 })
 
+
+describe.each(testEngines)('the seed and the erasure on %s', (engine) => {
+  it('seeds the demo pair from their rows alone, and an erasure cancels only what is running', async () => {
+    const { stores, close } = await testStores(engine)
+    const store = stores[0]!
+    const db = store.db
+    try {
+      await db.insertInto('states').values({ codigo_uf: 35, uf: 'SP', name: 'São Paulo' }).execute()
+      const city = await db.insertInto('cities').values({ name: 'São Paulo', search_name: 'sao paulo', codigo_uf: 35, lat: -23.55, lng: -46.63 }).returning('id').executeTakeFirstOrThrow()
+      await db.insertInto('categories').values({ id: 'cat-a', name: 'A', button_image: 'a.svg' }).execute()
+      const user = async (email: string) => (await db.insertInto('users').values({ name: email, email }).returning('id').executeTakeFirstOrThrow()).id
+      const [client, provider] = [await user(CLIENT), await user(PROVIDER)]
+      await db.insertInto('ads').values({ id: 'ad-1', user_id: provider, category_id: 'cat-a', title: 'Cuidadora', city_id: city.id, lat: -23.55, lng: -46.63 }).execute()
+      await db.insertInto('ad_images').values([{ ad_id: 'ad-1', filename: 'second.jpg', sort: 1 }, { ad_id: 'ad-1', filename: 'first.jpg', sort: 0 }]).execute()
+
+      await store.transaction((trx) => seed(trx))
+      const rows = () => db.selectFrom('service_agreements').select(['ad_id', 'ad_image', 'status', 'ended_by']).orderBy('created_at').execute()
+      expect(await rows()).toEqual([
+        { ad_id: 'ad-1', ad_image: 'first.jpg', status: 'terminated', ended_by: null },
+        { ad_id: 'ad-demo-withdrawn', ad_image: 'ad_06.jpg', status: 'active', ended_by: null },
+      ])
+      expect(await db.selectFrom('ads').select('active').where('id', '=', 'ad-demo-withdrawn').executeTakeFirst()).toEqual({ active: 0 })
+      expect([await hasActiveAgreementOnAd(db, client, 'ad-demo-withdrawn'), await hasActiveAgreementOnAd(db, client, 'ad-1')]).toEqual([true, false])
+
+      await store.transaction((trx) => deleteUserData({ store } as unknown as Ctx, client, trx))
+      expect(await rows()).toEqual([
+        { ad_id: 'ad-1', ad_image: 'first.jpg', status: 'terminated', ended_by: null },
+        { ad_id: 'ad-demo-withdrawn', ad_image: 'ad_06.jpg', status: 'canceled', ended_by: client },
+      ])
+    } finally {
+      await close()
+    }
+  })
+})

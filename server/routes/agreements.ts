@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import type { Database } from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
 import type { Ctx, UserRow } from '../context'
 import { fail, ok, post, record, text } from '../http'
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database as Tables } from '../db/tables'
-import { connect, connectPair } from './messenger'
+import { connectPair } from './messenger'
 import type { Rate } from '../throttle'
 import { throttleFor } from '../db/buckets'
 
@@ -66,8 +65,16 @@ export function monthDayYear(sqliteUtc: string, timeZone = agreementTimeZone()):
 }
 
 /** Whether `viewerId` hired the ad `adId` and that agreement is still active (the ad detail's `serviceAgreement`). */
-export function hasActiveAgreementOnAd(db: Database, viewerId: number, adId: string): boolean {
-  return !!db.prepare(`SELECT 1 FROM service_agreements WHERE hirer_id = ? AND ad_id = ? AND status = 'active' LIMIT 1`).get(viewerId, adId)
+export async function hasActiveAgreementOnAd(db: Kysely<Tables>, viewerId: number, adId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('service_agreements')
+    .select('id')
+    .where('hirer_id', '=', viewerId)
+    .where('ad_id', '=', adId)
+    .where('status', '=', 'active')
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 interface AgreementRow {
@@ -142,44 +149,13 @@ interface NewAgreement {
   adId: string
   initial: string
   final: string
-  status?: AgreementStatus
+  /** The seed's ended agreements; a hire is active. */
+  ended?: { status: Exclude<AgreementStatus, 'active'>; at: string }
   createdAt?: string
 }
 
-/** Stores an agreement on an ad with the ad's current content; null when the ad is gone. */
-export function insertAgreement(db: Database, a: NewAgreement): string | null {
-  const ad = db
-    .prepare<[string], { user_id: number; title: string; price: string; price_type: string }>(`SELECT user_id, title, price, price_type FROM ads WHERE id = ?`)
-    .get(a.adId)
-  if (!ad) return null
-  const image = db.prepare<[string], { filename: string }>(`SELECT filename FROM ad_images WHERE ad_id = ? ORDER BY sort, rowid LIMIT 1`).get(a.adId)
-  const id = newId()
-  db.prepare(
-    `INSERT INTO service_agreements (id, hirer_id, hired_id, ad_id, ad_title, ad_price, ad_price_type, ad_image, initial_date, final_date, status, ended_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, CASE WHEN ? THEN datetime('now') END, COALESCE(?, datetime('now')))`,
-  ).run(
-    id,
-    a.hirerId,
-    ad.user_id,
-    a.adId,
-    ad.title,
-    ad.price,
-    ad.price_type,
-    image?.filename ?? null,
-    a.initial,
-    a.final,
-    a.status ?? 'active',
-    a.status && a.status !== 'active' ? 1 : 0,
-    a.createdAt ?? null,
-  )
-  db.prepare(`INSERT INTO service_agreement_order (agreement_id) VALUES (?)`).run(id)
-  // the chat opens right after hiring: the two are connected from now on
-  connect(db, a.hirerId, ad.user_id)
-  return id
-}
-
-/** The same through the query builder, in the caller's transaction (a new agreement, active). */
-async function storeAgreement(db: Kysely<Tables>, a: { hirerId: number; adId: string; initial: string; final: string }): Promise<string | null> {
+/** Stores an agreement on an ad with the ad's current content, in the caller's transaction; null when the ad is gone. */
+async function storeAgreement(db: Kysely<Tables>, a: NewAgreement): Promise<string | null> {
   const ad = await db.selectFrom('ads').select(['user_id', 'title', 'price', 'price_type']).where('id', '=', a.adId).executeTakeFirst()
   if (!ad) return null
   const image = await db.selectFrom('ad_images').select('filename').where('ad_id', '=', a.adId).orderBy('sort').orderBy('filename').limit(1).executeTakeFirst()
@@ -197,53 +173,78 @@ async function storeAgreement(db: Kysely<Tables>, a: { hirerId: number; adId: st
       ad_image: image?.filename ?? null,
       initial_date: a.initial,
       final_date: a.final,
+      ...(a.ended ? { status: a.ended.status, ended_at: a.ended.at } : {}),
+      ...(a.createdAt ? { created_at: a.createdAt } : {}),
     })
     .execute()
   await db.insertInto('service_agreement_order').values({ agreement_id: id }).execute()
+  // the chat opens right after hiring: the two are connected from now on
   await connectPair(db, a.hirerId, ad.user_id)
   return id
 }
+
+/** A UTC stamp as the database writes them ("YYYY-MM-DD HH:MM:SS"), `daysAgo` days before now. */
+const stampDaysAgo = (daysAgo: number) => new Date(Date.now() - daysAgo * 86_400_000).toISOString().slice(0, 19).replace('T', ' ')
 
 /**
  * The demo client and the subscribed demo provider: one agreement still running, on an ad she has
  * since withdrawn, and one that ended, on the ad she still publishes.
  */
-export function seedSqlite(db: Database): void {
-  const idOf = (email: string) => db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE email = ?`).get(email)?.id
-  const client = idOf('cliente@tuvelia.com.br')
-  const provider = idOf('assinante@tuvelia.com.br')
+export async function seed(db: Kysely<Tables>): Promise<void> {
+  const idOf = async (email: string) => (await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst())?.id
+  const client = await idOf('cliente@tuvelia.com.br')
+  const provider = await idOf('assinante@tuvelia.com.br')
   if (!client || !provider) return
-  const current = db.prepare<[number], { id: string; category_id: string; city_id: number | null; lat: number | null; lng: number | null }>(
-    `SELECT id, category_id, city_id, lat, lng FROM ads WHERE user_id = ? AND active = 1 ORDER BY created_at DESC LIMIT 1`,
-  ).get(provider)
+  const current = await db
+    .selectFrom('ads')
+    .select(['id', 'category_id', 'city_id', 'lat', 'lng'])
+    .where('user_id', '=', provider)
+    .where('active', '=', 1)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
   if (!current) return
   const withdrawn = 'ad-demo-withdrawn'
-  db.prepare(
-    `INSERT INTO ads (id, user_id, category_id, title, description, search_text, price, price_type, city_id, lat, lng, data, active, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '{}', 0, datetime('now', '-90 days'))`,
-  ).run(
-    withdrawn,
-    provider,
-    current.category_id,
-    'Acompanhamento noturno para idosos',
-    'Pernoites com acompanhamento da medicação e apoio à família.',
-    'acompanhamento noturno para idosos',
-    'R$ 220,00',
-    'Por dia/noite',
-    current.city_id,
-    current.lat,
-    current.lng,
-  )
-  db.prepare(`INSERT INTO ad_images (ad_id, filename, sort) VALUES (?, 'ad_06.jpg', 0)`).run(withdrawn)
-  insertAgreement(db, { hirerId: client, adId: withdrawn, initial: '2026-12-01', final: '2027-02-28', createdAt: '2026-11-20 13:00:00' })
-  insertAgreement(db, { hirerId: client, adId: current.id, initial: '2026-09-01', final: '2026-09-30', status: 'terminated', createdAt: '2026-08-25 15:30:00' })
+  await db
+    .insertInto('ads')
+    .values({
+      id: withdrawn,
+      user_id: provider,
+      category_id: current.category_id,
+      title: 'Acompanhamento noturno para idosos',
+      description: 'Pernoites com acompanhamento da medicação e apoio à família.',
+      search_text: 'acompanhamento noturno para idosos',
+      price: 'R$ 220,00',
+      price_type: 'Por dia/noite',
+      city_id: current.city_id,
+      lat: current.lat,
+      lng: current.lng,
+      data: '{}',
+      active: 0,
+      created_at: stampDaysAgo(90),
+    })
+    .execute()
+  await db.insertInto('ad_images').values({ ad_id: withdrawn, filename: 'ad_06.jpg', sort: 0 }).execute()
+  await storeAgreement(db, { hirerId: client, adId: withdrawn, initial: '2026-12-01', final: '2027-02-28', createdAt: '2026-11-20 13:00:00' })
+  await storeAgreement(db, {
+    hirerId: client,
+    adId: current.id,
+    initial: '2026-09-01',
+    final: '2026-09-30',
+    ended: { status: 'terminated', at: stampDaysAgo(0) },
+    createdAt: '2026-08-25 15:30:00',
+  })
 }
 
 /** Account deletion: the agreements stay for the other party, and those still running end as canceled. */
-export function deleteUserData(ctx: Ctx, userId: number): void {
-  ctx.db
-    .prepare(`UPDATE service_agreements SET status = 'canceled', ended_by = ?, ended_at = datetime('now') WHERE status = 'active' AND (hirer_id = ? OR hired_id = ?)`)
-    .run(userId, userId, userId)
+export async function deleteUserData(ctx: Ctx, userId: number, trx: Transaction<Tables>): Promise<void> {
+  await trx
+    .updateTable('service_agreements')
+    .set({ status: 'canceled', ended_by: userId, ended_at: ctx.store.dialect.stamp() })
+    .where('status', '=', 'active')
+    .where((eb) => eb.or([eb('hirer_id', '=', userId), eb('hired_id', '=', userId)]))
+    .execute()
 }
 
 export function api(app: FastifyInstance, ctx: Ctx): void {

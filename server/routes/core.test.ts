@@ -62,7 +62,7 @@ describe('core routes', () => {
     expect((await t.call('api', '/notifications/registerFirebaseToken', { token: 'fcm-1' }, cred)).body.error).toBe(false)
     expect((await t.call('api', '/notifications/registerFirebaseToken', { token: 'fcm-1' }, cred)).body.error).toBe(false)
     expect((await t.call('api', '/notifications/registerFirebaseToken', {}, cred)).body.error).toBe(true)
-    expect(t.db.prepare(`SELECT count(*) n FROM push_tokens WHERE token = 'fcm-1'`).get()).toEqual({ n: 1 })
+    expect(await t.backend.ctx.store.db.selectFrom('push_tokens').select('user_id').where('token', '=', 'fcm-1').execute()).toEqual([{ user_id: t.userId('cliente@tuvelia.com.br') }])
   })
 
   it('download needs a credential, answers bytes, and refuses names that are paths', async () => {

@@ -11,7 +11,8 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
 }
 
 export function api(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
+  const { store } = ctx
+  const db = store.db
 
   post(app, ctx, '/iugu/getIuguTokenByCid', 'optional', () => {
     const account = gatewayAccount()
@@ -36,25 +37,33 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   })
 
   post(app, ctx, '/mobile/profile/getUserLocationAndPreferences', 'user', async ({ user }) => {
-    const location = await userLocation(ctx.store.db, user!.id)
+    const location = await userLocation(db, user!.id)
     if (!location) return ok(null)
-    const preferences = db
-      .prepare<[number], { preferenceId: string; preference: string }>(
-        `SELECT p.id AS preferenceId, p.label AS preference FROM user_preferences up JOIN preferences p ON p.id = up.preference_id WHERE up.user_id = ?`,
-      )
-      .all(user!.id)
+    const preferences = await db
+      .selectFrom('user_preferences as up')
+      .innerJoin('preferences as p', 'p.id', 'up.preference_id')
+      .select(['p.id as preferenceId', 'p.label as preference'])
+      .where('up.user_id', '=', user!.id)
+      .execute()
     return ok({ location, preferences })
   })
 
   // One device token belongs to one user at a time: registering it moves it. It is tied to the
   // session it was registered in, so logging out of that session forgets it.
-  post(app, ctx, '/notifications/registerFirebaseToken', 'user', ({ user, body, token: session }) => {
+  post(app, ctx, '/notifications/registerFirebaseToken', 'user', async ({ user, body, token: session }) => {
     const token = text(body.token, 4096)
     if (!token) return fail()
-    db.prepare(
-      `INSERT INTO push_tokens (user_id, token, session_hash) VALUES (?, ?, ?)
-       ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, session_hash = excluded.session_hash, created_at = datetime('now')`,
-    ).run(user!.id, token, tokenHash(session!))
+    await db
+      .insertInto('push_tokens')
+      .values({ user_id: user!.id, token, session_hash: tokenHash(session!) })
+      .onConflict((oc) =>
+        oc.column('token').doUpdateSet((eb) => ({
+          user_id: eb.ref('excluded.user_id'),
+          session_hash: eb.ref('excluded.session_hash'),
+          created_at: store.dialect.stamp(),
+        })),
+      )
+      .execute()
     return ok(true)
   })
 }
@@ -64,6 +73,6 @@ export { activeSubscription } from './subscription'
 
 /** Profile pictures are shown to every user, so anyone logged in may download them. */
 export const isPublic = (ctx: Ctx, name: string) => canRead(ctx, name)
-export function canRead(ctx: Ctx, name: string): boolean {
-  return !!ctx.db.prepare(`SELECT 1 FROM users WHERE profile_image = ? LIMIT 1`).get(name)
+export async function canRead(ctx: Ctx, name: string): Promise<boolean> {
+  return (await ctx.store.db.selectFrom('users').select('id').where('profile_image', '=', name).limit(1).executeTakeFirst()) !== undefined
 }

@@ -13,6 +13,12 @@ beforeAll(async () => {
   sp = (await findCity(t.backend.ctx.store.db, 'São Paulo', 35))! as unknown as Record<string, unknown>
 })
 afterAll(() => t.close())
+const q = () => t.backend.ctx.store.db
+/** A fresh guest account with a credential. */
+async function guestCredential() {
+  const { id } = await q().insertInto('users').values({ name: 'Convidado', is_guest: 1 }).returning('id').executeTakeFirstOrThrow()
+  return `${await t.backend.ctx.auth.openSession(id)}:${id}`
+}
 
 const feed = (body: Record<string, unknown>, cred = client) => t.call('api', '/mobile/feed/getListOfAdsByFilter', { coordinates: sp, page: 0, filterValue: '', arrayCategories: [], ...body }, cred)
 
@@ -66,8 +72,8 @@ describe('feed list', () => {
 
   it('distance is metres from the stored coordinates', async () => {
     const [first] = (await feed({})).body.data
-    const row = t.db.prepare<[string], { lat: number; lng: number }>(`SELECT lat, lng FROM ads WHERE id = ?`).get(first._id)!
-    expect(first.distance).toBe(Math.round(haversineMetres(sp.latitude as number, sp.longitude as number, row.lat, row.lng)))
+    const row = await q().selectFrom('ads').select(['lat', 'lng']).where('id', '=', first._id).executeTakeFirstOrThrow()
+    expect(first.distance).toBe(Math.round(haversineMetres(sp.latitude as number, sp.longitude as number, row.lat!, row.lng!)))
     // one degree of latitude is about 111 km
     expect(haversineMetres(0, 0, 1, 0)).toBeCloseTo(111_195, -1)
   })
@@ -107,10 +113,10 @@ describe('feed list', () => {
       expect((await feed({ coordinates })).body.data.map((a: any) => [a._id, a.distance])).toEqual(fromCity.map((a: any) => [a._id, a.distance]))
   })
 
-  it('every seeded ad lies within 1 km of its city point', () => {
-    const rows = t.db.prepare<[], { lat: number; lng: number; clat: number; clng: number }>(`SELECT a.lat, a.lng, c.lat AS clat, c.lng AS clng FROM ads a JOIN cities c ON c.id = a.city_id`).all()
+  it('every seeded ad lies within 1 km of its city point', async () => {
+    const rows = await q().selectFrom('ads as a').innerJoin('cities as c', 'c.id', 'a.city_id').select(['a.lat', 'a.lng', 'c.lat as clat', 'c.lng as clng']).execute()
     expect(rows.length).toBeGreaterThan(50)
-    const offsets = rows.map((r) => haversineMetres(r.lat, r.lng, r.clat, r.clng))
+    const offsets = rows.map((r) => haversineMetres(r.lat!, r.lng!, r.clat, r.clng))
     expect(Math.max(...offsets)).toBeLessThanOrEqual(1001)
     expect(Math.min(...offsets)).toBeGreaterThan(0)
   })
@@ -136,11 +142,12 @@ describe('feed list', () => {
 })
 
 describe('ad detail and its actions', () => {
-  const someAd = () => t.db.prepare<[number], { id: string }>(`SELECT id FROM ads WHERE user_id <> ? AND active = 1 LIMIT 1`).get(t.userId('cliente@tuvelia.com.br'))!.id
+  const someAd = async () =>
+    (await q().selectFrom('ads').select('id').where('user_id', '<>', t.userId('cliente@tuvelia.com.br')).where('active', '=', 1).orderBy('id').limit(1).executeTakeFirstOrThrow()).id
   const detail = (adId: string, cred = client) => t.call('api', '/mobile/feed/getUserAdDetailsById', { userAdId: adId }, cred)
 
   it('answers the ad with createdBy, serviceAgreement and userFavorite following save and unsave', async () => {
-    const adId = someAd()
+    const adId = await someAd()
     let res = await detail(adId)
     expect(res.body.data).toHaveLength(1)
     expect(res.body.data[0]).toMatchObject({ _id: adId, createdBy: { userId: expect.any(String), name: expect.any(String) }, userFavorite: false, serviceAgreement: null })
@@ -156,19 +163,19 @@ describe('ad detail and its actions', () => {
   })
 
   it('records a report once per user, answers a repeat as already reported, and refuses unknown reasons', async () => {
-    const adId = someAd()
+    const adId = await someAd()
     const report = (body: Record<string, unknown>, cred = client) => t.call('api', '/mobile/feed/reportUserAd', { adId, ...body }, cred)
     expect((await report({ reasonOfComplaint: "x'); DROP TABLE ads; --" })).body.error).toBe(true)
     expect((await report({ reasonOfComplaint: 'Conteúdo ilícito' })).body).toEqual({ error: false, data: true })
     expect((await report({})).body).toMatchObject({ error: false, alreadyReported: true })
     expect((await report({}, (await t.loginAs('cuidador@tuvelia.com.br')))).body).toEqual({ error: false, data: true })
-    const reasons = t.db.prepare<[string], { reason: string | null }>(`SELECT reason FROM ad_reports WHERE ad_id = ? ORDER BY id`).all(adId)
+    const reasons = await q().selectFrom('ad_reports').select('reason').where('ad_id', '=', adId).orderBy('id').execute()
     expect(reasons.map((r) => r.reason)).toEqual(['Conteúdo ilícito', null])
   })
 
   it('only the owner deletes; the ad then leaves the feed and the detail', async () => {
     const owner = 'assinante@tuvelia.com.br'
-    const adId = t.db.prepare<[number], { id: string }>(`SELECT id FROM ads WHERE user_id = ?`).get(t.userId(owner))!.id
+    const adId = (await q().selectFrom('ads').select('id').where('user_id', '=', t.userId(owner)).where('active', '=', 1).orderBy('id').limit(1).executeTakeFirstOrThrow()).id
     expect((await t.call('api', '/mobile/feed/deleteUserAd', { adId }, client)).body).toEqual({ error: true })
     expect((await detail(adId)).body.error).toBe(false)
     expect((await t.call('api', '/mobile/feed/deleteUserAd', { adId }, (await t.loginAs(owner)))).body.error).toBe(false)
@@ -179,9 +186,8 @@ describe('ad detail and its actions', () => {
   })
 
   it('a guest sees serviceAgreement false and cannot save', async () => {
-    const guestId = Number(t.db.prepare(`INSERT INTO users (name, is_guest) VALUES ('Convidado', 1)`).run().lastInsertRowid)
-    const guest = `${await t.backend.ctx.auth.openSession(guestId)}:${guestId}`
-    const adId = someAd()
+    const guest = await guestCredential()
+    const adId = await someAd()
     expect((await detail(adId, guest)).body.data[0].serviceAgreement).toBe(false)
     expect((await t.call('api', '/mobile/feed/insertFavoriteUserAds', { adId }, guest)).body.error).toBe(true)
   })

@@ -1,11 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import type { Database } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
 import type { Ctx } from '../context'
 import type { DataStore } from '../db/dialect'
-import type { Kysely } from 'kysely'
-import type { Database as KyselyDatabase } from '../db/tables'
+import type { Database as Tables } from '../db/tables'
 import { fail, ok, post, record, text } from '../http'
-import { cachedStatement } from '../db/statements'
 import { findCity, locationOfCity, searchFold } from '../records'
 import { reportReasons } from '../seed/data'
 import { hasActiveAgreementOnAd } from './agreements'
@@ -17,8 +15,16 @@ export const feedRadiusKm = () => Number(process.env.FEED_RADIUS_KM) > 0 ? Numbe
 
 /** Pictures of active ads are shown in the feed to everyone, so anyone logged in may download them. */
 export const isPublic = (ctx: Ctx, name: string) => canRead(ctx, name)
-export function canRead(ctx: Ctx, name: string): boolean {
-  return !!ctx.db.prepare(`SELECT 1 FROM ad_images i JOIN ads a ON a.id = i.ad_id WHERE i.filename = ? AND a.active = 1 LIMIT 1`).get(name)
+export async function canRead(ctx: Ctx, name: string): Promise<boolean> {
+  const row = await ctx.store.db
+    .selectFrom('ad_images as i')
+    .innerJoin('ads as a', 'a.id', 'i.ad_id')
+    .select('i.ad_id')
+    .where('i.filename', '=', name)
+    .where('a.active', '=', 1)
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 const rad = (deg: number) => (deg * Math.PI) / 180
@@ -34,7 +40,7 @@ const finite = (v: unknown): number | null => {
  * location record (its `cityId`, else its `city` with `codigo_uf` or `uf`). Coordinates in the body are
  * never used, so nobody can measure from points of their choosing to locate an ad.
  */
-export async function pointOf(q: Kysely<KyselyDatabase>, coordinates: unknown): Promise<{ lat: number; lng: number } | null> {
+export async function pointOf(q: Kysely<Tables>, coordinates: unknown): Promise<{ lat: number; lng: number } | null> {
   const loc = record(coordinates)
   if (!loc) return null
   const cityId = finite(loc.cityId)
@@ -67,31 +73,21 @@ interface AdRow {
   distance?: number
 }
 
-const AD_SELECT = `SELECT a.id, a.user_id, a.category_id, c.name AS category_name, a.title, a.description, a.price, a.price_type, a.data,
-    ci.name AS city_name, s.uf, u.name AS user_name, u.experience
-  FROM ads a
-  JOIN categories c ON c.id = a.category_id
-  JOIN users u ON u.id = a.user_id
-  LEFT JOIN cities ci ON ci.id = a.city_id
-  LEFT JOIN states s ON s.codigo_uf = ci.codigo_uf`
-
 type ImageRow = { ad_id: string; filename: string }
 type PreferenceRow = { ad_id: string; id: string; label: string }
 
-/** Ads in the shape the app reads; pictures and preferences are fetched for all rows at once. */
-function toRecords(db: Database, rows: AdRow[]) {
-  if (rows.length === 0) return []
-  const ids = rows.map((r) => r.id)
-  const marks = ids.map(() => '?').join(',')
-  const images = cachedStatement<string[], ImageRow>(db, `SELECT ad_id, filename FROM ad_images WHERE ad_id IN (${marks}) ORDER BY ad_id, sort, rowid`).all(...ids)
-  const prefs = cachedStatement<string[], PreferenceRow>(
-    db,
-    `SELECT ap.ad_id, p.id, p.label FROM ad_preferences ap JOIN preferences p ON p.id = ap.preference_id WHERE ap.ad_id IN (${marks}) ORDER BY ap.ad_id, ap.sort`,
-  ).all(...ids)
-  return buildRecords(rows, images, prefs)
-}
+/** Ads with their category, city and owner, as the feed and the detail read them. */
+const adSelect = (db: Kysely<Tables>) =>
+  db
+    .selectFrom('ads as a')
+    .innerJoin('categories as c', 'c.id', 'a.category_id')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .leftJoin('cities as ci', 'ci.id', 'a.city_id')
+    .leftJoin('states as s', 's.codigo_uf', 'ci.codigo_uf')
+    .select(['a.id', 'a.user_id', 'a.category_id', 'c.name as category_name', 'a.title', 'a.description', 'a.price', 'a.price_type', 'a.data'])
+    .select(['ci.name as city_name', 's.uf', 'u.name as user_name', 'u.experience'])
 
-/** The same through the query builder, on either engine. */
+/** Ads in the shape the app reads; pictures and preferences are fetched for all rows at once. */
 export async function adRecords(store: DataStore, rows: AdRow[]) {
   if (rows.length === 0) return []
   const ids = rows.map((r) => r.id)
@@ -162,14 +158,7 @@ export async function adsNear(store: DataStore, here: { lat: number; lng: number
   // a box around the point keeps the distance function off most rows
   const dLat = q.radiusM / 111_320
   const dLng = q.radiusM / (111_320 * Math.max(0.01, Math.cos(rad(here.lat))))
-  let inner = db
-    .selectFrom('ads as a')
-    .innerJoin('categories as c', 'c.id', 'a.category_id')
-    .innerJoin('users as u', 'u.id', 'a.user_id')
-    .leftJoin('cities as ci', 'ci.id', 'a.city_id')
-    .leftJoin('states as s', 's.codigo_uf', 'ci.codigo_uf')
-    .select(['a.id', 'a.user_id', 'a.category_id', 'c.name as category_name', 'a.title', 'a.description', 'a.price', 'a.price_type', 'a.data'])
-    .select(['ci.name as city_name', 's.uf', 'u.name as user_name', 'u.experience'])
+  let inner = adSelect(db)
     .select((eb) => dialect.distanceM(here.lat, here.lng, eb.ref('a.lat'), eb.ref('a.lng')).as('distance'))
     .where('a.active', '=', 1)
     .where('a.lat', '>=', here.lat - dLat)
@@ -191,15 +180,11 @@ export async function adsNear(store: DataStore, here: { lat: number; lng: number
 }
 
 export function api(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
-  const activeAd = db.prepare<[string], { id: string; user_id: number }>(`SELECT id, user_id FROM ads WHERE id = ? AND active = 1`)
+  const db = ctx.store.db
+  const activeAd = (id: string) => db.selectFrom('ads').select(['id', 'user_id']).where('id', '=', id).where('active', '=', 1).executeTakeFirst()
 
-  post(app, ctx, '/mobile/feed/getCategories', 'user', () =>
-    ok(
-      db
-        .prepare<[], { _id: string; buttonImage: string; category: string }>(`SELECT id AS _id, button_image AS buttonImage, name AS category FROM categories ORDER BY sort, id`)
-        .all(),
-    ),
+  post(app, ctx, '/mobile/feed/getCategories', 'user', async () =>
+    ok(await db.selectFrom('categories').select(['id as _id', 'button_image as buttonImage', 'name as category']).orderBy('sort').orderBy('id').execute()),
   )
 
   post(app, ctx, '/mobile/feed/getListOfAdsByFilter', 'user', async ({ body }) => {
@@ -217,53 +202,61 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     return ok(records.map((r, i) => ({ ...r, distance: Math.round(rows[i]!.distance!) })))
   })
 
-  post(app, ctx, '/mobile/feed/getUserAdDetailsById', 'user', ({ body, user }) => {
+  post(app, ctx, '/mobile/feed/getUserAdDetailsById', 'user', async ({ body, user }) => {
     const adId = text(body.userAdId, 100)
     if (!adId) return fail()
-    const row = db.prepare<[string], AdRow>(`${AD_SELECT} WHERE a.id = ? AND a.active = 1`).get(adId)
+    const row = await adSelect(db).where('a.id', '=', adId).where('a.active', '=', 1).executeTakeFirst()
     if (!row) return fail()
-    const [ad] = toRecords(db, [row])
-    const favorite = db.prepare(`SELECT 1 FROM ad_favorites WHERE user_id = ? AND ad_id = ?`).get(user!.id, adId)
+    const [ad] = await adRecords(ctx.store, [row])
+    const favorite = await db.selectFrom('ad_favorites').select('ad_id').where('user_id', '=', user!.id).where('ad_id', '=', adId).executeTakeFirst()
     const { userName: _n, userExperience: _e, ...detail } = ad!
-    return ok([{ ...detail, serviceAgreement: serviceAgreementFor(db, user!.id, user!.is_guest === 1, row.id), userFavorite: !!favorite }])
+    return ok([{ ...detail, serviceAgreement: await serviceAgreementFor(db, user!.id, user!.is_guest === 1, row.id), userFavorite: favorite !== undefined }])
   })
 
-  post(app, ctx, '/mobile/feed/insertFavoriteUserAds', 'user', ({ body, user }) => {
+  post(app, ctx, '/mobile/feed/insertFavoriteUserAds', 'user', async ({ body, user }) => {
     const adId = text(body.adId, 100)
-    const ad = adId ? activeAd.get(adId) : undefined
+    const ad = adId ? await activeAd(adId) : undefined
     if (!ad || user!.is_guest) return fail()
-    db.prepare(`INSERT OR IGNORE INTO ad_favorites (user_id, ad_id) VALUES (?, ?)`).run(user!.id, ad.id)
+    await db
+      .insertInto('ad_favorites')
+      .values({ user_id: user!.id, ad_id: ad.id })
+      .onConflict((oc) => oc.columns(['user_id', 'ad_id']).doNothing())
+      .execute()
     return ok(true)
   })
 
-  post(app, ctx, '/mobile/feed/unfavoriteUserAdById', 'user', ({ body, user }) => {
+  post(app, ctx, '/mobile/feed/unfavoriteUserAdById', 'user', async ({ body, user }) => {
     const adId = text(body.adId, 100)
     if (!adId) return fail()
-    db.prepare(`DELETE FROM ad_favorites WHERE user_id = ? AND ad_id = ?`).run(user!.id, adId)
+    await db.deleteFrom('ad_favorites').where('user_id', '=', user!.id).where('ad_id', '=', adId).execute()
     return ok(true)
   })
 
-  post(app, ctx, '/mobile/feed/reportUserAd', 'user', ({ body, user }) => {
+  post(app, ctx, '/mobile/feed/reportUserAd', 'user', async ({ body, user }) => {
     const adId = text(body.adId, 100)
-    const ad = adId ? activeAd.get(adId) : undefined
+    const ad = adId ? await activeAd(adId) : undefined
     const reason = body.reasonOfComplaint
     if (!ad || user!.is_guest || ad.user_id === user!.id) return fail()
     if (reason !== undefined && reason !== null && !reportReasons.includes(reason as string)) return fail()
     // one report per user and ad: a second one is answered as already made, not stored again
-    const done = db.prepare(`INSERT OR IGNORE INTO ad_reports (ad_id, user_id, reason) VALUES (?, ?, ?)`).run(ad.id, user!.id, (reason as string | null | undefined) ?? null)
-    return done.changes === 1 ? ok(true) : ok(true, { alreadyReported: true, message: 'Você já denunciou este anúncio.' })
+    const done = await db
+      .insertInto('ad_reports')
+      .values({ ad_id: ad.id, user_id: user!.id, reason: (reason as string | null | undefined) ?? null })
+      .onConflict((oc) => oc.columns(['ad_id', 'user_id']).doNothing())
+      .executeTakeFirst()
+    return Number(done.numInsertedOrUpdatedRows) === 1 ? ok(true) : ok(true, { alreadyReported: true, message: 'Você já denunciou este anúncio.' })
   })
 
-  post(app, ctx, '/mobile/feed/deleteUserAd', 'user', ({ body, user }) => {
+  post(app, ctx, '/mobile/feed/deleteUserAd', 'user', async ({ body, user }) => {
     const adId = text(body.adId, 100)
     if (!adId) return fail()
     // hidden, not erased: agreements and reports keep pointing at it
-    const done = db.prepare(`UPDATE ads SET active = 0 WHERE id = ? AND user_id = ? AND active = 1`).run(adId, user!.id)
-    return done.changes === 1 ? ok(true) : fail()
+    const done = await db.updateTable('ads').set({ active: 0 }).where('id', '=', adId).where('user_id', '=', user!.id).where('active', '=', 1).executeTakeFirst()
+    return Number(done.numUpdatedRows) === 1 ? ok(true) : fail()
   })
 }
 
 /** true while the viewer's agreement on this ad is active; false stops saving (guests need an account for that); null otherwise. */
-function serviceAgreementFor(db: Database, viewerId: number, viewerIsGuest: boolean, adId: string): boolean | null {
-  return viewerIsGuest ? false : hasActiveAgreementOnAd(db, viewerId, adId) ? true : null
+async function serviceAgreementFor(db: Kysely<Tables>, viewerId: number, viewerIsGuest: boolean, adId: string): Promise<boolean | null> {
+  return viewerIsGuest ? false : (await hasActiveAgreementOnAd(db, viewerId, adId)) ? true : null
 }

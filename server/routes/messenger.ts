@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import type { Database } from 'better-sqlite3'
 import type { Server as SocketServer } from 'socket.io'
 import { sql, type Kysely } from 'kysely'
 import type { Database as Tables } from '../db/tables'
@@ -60,16 +59,7 @@ export async function connectionStatus(db: Kysely<Tables>, x: number, y: number)
   return row?.status ?? 'none'
 }
 
-/** Connects two users at once (an existing pending request becomes a connection). */
-export function connect(db: Database, requester: number, other: number): void {
-  const [a, b] = pair(requester, other)
-  db.prepare(
-    `INSERT INTO messenger_connections (user_a, user_b, status, requested_by) VALUES (?, ?, 'connected', ?)
-     ON CONFLICT(user_a, user_b) DO UPDATE SET status = 'connected'`,
-  ).run(a, b, requester)
-}
-
-/** The same through the query builder, in the caller's transaction. */
+/** Connects two users at once (an existing pending request becomes a connection), in the caller's transaction. */
 export async function connectPair(db: Kysely<Tables>, requester: number, other: number): Promise<void> {
   const [a, b] = pair(requester, other)
   await db
@@ -96,8 +86,6 @@ interface MessageRow {
   answer_id: number | null
   deleted: number
 }
-
-const SELECT_MESSAGE = `SELECT m.*, u.name AS sender_name FROM messenger_messages m JOIN users u ON u.id = m.sender_id`
 
 function messageData(row: MessageRow) {
   if (row.file_name) return { file: { filename: row.file_name, originalname: row.original_name ?? '', mimetype: row.mime ?? '' } }
@@ -160,41 +148,11 @@ export async function historyPage(db: Kysely<Tables>, a: number, b: number, opts
   return rows.reverse()
 }
 
-/** Stores a message, stamped after the conversation's last one so stamps stay unique. */
-export function insertMessage(
-  db: Database,
-  sender: number,
-  other: number,
-  content: { text?: string; file?: { name: string; originalName: string; mime: string }; audio?: unknown; answerId?: number | null },
-  now = Date.now(),
-): MessageRow {
-  const [a, b] = pair(sender, other)
-  const last = db.prepare<[number, number], { ms: number | null }>(`SELECT MAX(created_ms) AS ms FROM messenger_messages WHERE user_a = ? AND user_b = ?`).get(a, b)?.ms ?? 0
-  const ms = Math.max(now, last + 1)
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO messenger_messages (user_a, user_b, sender_id, created_ms, text, file_name, original_name, mime, audio, answer_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        a,
-        b,
-        sender,
-        ms,
-        content.text ?? null,
-        content.file?.name ?? null,
-        content.file?.originalName ?? null,
-        content.file?.mime ?? null,
-        content.audio === undefined ? null : JSON.stringify(content.audio),
-        content.answerId ?? null,
-      ).lastInsertRowid,
-  )
-  return db.prepare<[number], MessageRow>(`${SELECT_MESSAGE} WHERE m.id = ?`).get(id)!
-}
+/** What a message holds: a text, a stored file or a voice recording, perhaps quoting another. */
+type Content = { text?: string; file?: { name: string; originalName: string; mime: string }; audio?: unknown; answerId?: number | null }
 
-/** The same through the query builder, in the caller's transaction. */
-async function storeMessage(db: Kysely<Tables>, sender: number, other: number, content: Parameters<typeof insertMessage>[3], now = Date.now()): Promise<MessageRow> {
+/** Stores a message in the caller's transaction, stamped after the conversation's last one so stamps stay unique. */
+export async function storeMessage(db: Kysely<Tables>, sender: number, other: number, content: Content, now = Date.now()): Promise<MessageRow> {
   const [a, b] = pair(sender, other)
   const last = await db
     .selectFrom('messenger_messages')
@@ -231,7 +189,7 @@ export function storedSend(db: Kysely<Tables>, sender: number, clientId: string)
  * Stores a message once per (sender, client-made id): the check and the write in one transaction,
  * so a repeat that crosses the first try still finds it. Without an id every call stores.
  */
-export function insertOnce(store: DataStore, sender: number, other: number, clientId: string | null, content: Parameters<typeof insertMessage>[3]) {
+export function insertOnce(store: DataStore, sender: number, other: number, clientId: string | null, content: Content) {
   return store.transaction(async (trx) => {
     const earlier = clientId === null ? undefined : await storedSend(trx, sender, clientId)
     if (earlier) return { row: earlier, repeat: true }
@@ -389,7 +347,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
         if (q && q.user_a === a && q.user_b === b && !q.deleted) answerId = q.id
       }
 
-      let content: Parameters<typeof insertMessage>[3]
+      let content: Content
       const file: UploadedFile | undefined = files[0]
       if (file) {
         const stored = await ctx.files.storeUpload(file, user!.id, ['document'])
@@ -508,26 +466,39 @@ const LINES = [
   'Eu que agradeço. Qualquer dúvida, estou à disposição.',
 ]
 
-export function seedSqlite(db: Database): void {
-  const id = (email: string) => db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE email = ?`).get(email)?.id
-  const client = id('cliente@tuvelia.com.br')
-  const mustPay = id('cuidador@tuvelia.com.br')
-  const subscribed = id('assinante@tuvelia.com.br')
-  const noPlace = id('semlocal@tuvelia.com.br')
+/** Rows per statement of the seed: one statement per message is slow over a network. */
+const SEED_BATCH = 500
+
+export async function seed(db: Kysely<Tables>): Promise<void> {
+  const id = async (email: string) => (await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst())?.id
+  const client = await id('cliente@tuvelia.com.br')
+  const mustPay = await id('cuidador@tuvelia.com.br')
+  const subscribed = await id('assinante@tuvelia.com.br')
+  const noPlace = await id('semlocal@tuvelia.com.br')
   if (!client || !mustPay || !subscribed || !noPlace) return
 
   const dayMs = 24 * 60 * 60 * 1000
-  const conversation = (x: number, y: number, count: number, endMs: number, stepMs: number) => {
-    connect(db, x, y)
-    for (let i = 0; i < count; i++) {
-      insertMessage(db, i % 2 === 0 ? x : y, i % 2 === 0 ? y : x, { text: LINES[i % LINES.length]! }, endMs - (count - i) * stepMs)
-    }
+  const conversation = async (x: number, y: number, count: number, endMs: number, stepMs: number) => {
+    await connectPair(db, x, y)
+    const [a, b] = pair(x, y)
+    // stamped after the conversation's last message, as a send is
+    let last =
+      (await db.selectFrom('messenger_messages').select((eb) => eb.fn.max('created_ms').as('ms')).where('user_a', '=', a).where('user_b', '=', b).executeTakeFirst())?.ms ?? 0
+    const rows = Array.from({ length: count }, (_, i) => {
+      last = Math.max(endMs - (count - i) * stepMs, last + 1)
+      return { user_a: a, user_b: b, sender_id: i % 2 === 0 ? x : y, created_ms: last, text: LINES[i % LINES.length]! }
+    })
+    for (let i = 0; i < rows.length; i += SEED_BATCH) await db.insertInto('messenger_messages').values(rows.slice(i, i + SEED_BATCH)).execute()
   }
   const now = Date.now()
   // 50 messages with the subscribed provider, 5,000 with the other one (the bench opens both)
-  conversation(client, subscribed, 50, now - dayMs, 30 * 60 * 1000)
-  conversation(client, mustPay, 5000, now - 2 * dayMs, 10 * 60 * 1000)
+  await conversation(client, subscribed, 50, now - dayMs, 30 * 60 * 1000)
+  await conversation(client, mustPay, 5000, now - 2 * dayMs, 10 * 60 * 1000)
   // a request nobody has approved
   const [a, b] = pair(noPlace, subscribed)
-  db.prepare(`INSERT OR IGNORE INTO messenger_connections (user_a, user_b, status, requested_by) VALUES (?, ?, 'pending', ?)`).run(a, b, noPlace)
+  await db
+    .insertInto('messenger_connections')
+    .values({ user_a: a, user_b: b, status: 'pending', requested_by: noPlace })
+    .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
+    .execute()
 }

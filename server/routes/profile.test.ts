@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
+import { sql } from 'kysely'
 import { encryptWithPassphrase } from '../../src/core/crypto'
 import { API_PREFIX } from '../app'
 import { thumbnailName } from '../pictures'
 import { cities } from '../seed/data'
 import { testBackend, type TestBackend } from '../testing'
-import { canRead, DELETED_NAME, seededCeps } from './profile'
+import type { Ctx } from '../context'
+import { testEngines, testStores } from '../db/scratch'
+import { canRead, DELETED_NAME, deleteUserData, seededCeps } from './profile'
 
 let t: TestBackend
 beforeAll(async () => {
@@ -206,9 +209,9 @@ describe('links, skills and attachments', () => {
     const list = (await t.call('api', '/mobile/profile/getAttachmentsByUserId', {}, cred)).body.data
     expect(list).toEqual([{ imageId: added.data.imageId, image: added.data.image }])
     // shown on the public profile: anyone signed in may read it and its thumbnail
-    expect(canRead(t.backend.ctx, added.data.image, t.userId(CLIENT))).toBe(true)
-    expect(canRead(t.backend.ctx, thumbnailName(added.data.image), t.userId(CLIENT))).toBe(true)
-    expect(canRead(t.backend.ctx, 'someone-else.jpg', t.userId(CLIENT))).toBe(false)
+    expect(await canRead(t.backend.ctx, added.data.image, t.userId(CLIENT))).toBe(true)
+    expect(await canRead(t.backend.ctx, thumbnailName(added.data.image), t.userId(CLIENT))).toBe(true)
+    expect(await canRead(t.backend.ctx, 'someone-else.jpg', t.userId(CLIENT))).toBe(false)
     expect((await t.call('api', '/mobile/profile/deleteAttachmentsByUserId', { attachmentId: list[0].imageId }, (await t.loginAs(CLIENT)))).body.error).toBe(true)
     expect((await t.call('api', '/mobile/profile/deleteAttachmentsByUserId', { attachmentId: list[0].imageId }, cred)).body.error).toBe(false)
     expect((await t.backend.ctx.files.read(added.data.image))).toBeNull()
@@ -244,7 +247,7 @@ describe('leaving', () => {
     expect((await t.call('api', '/disconnectFromAccount', { fbToken: 'fb-1' }, cred)).body.error).toBe(false)
     expect((await t.call('api', '/mobile/profile/getUserProfileInfo', {}, cred)).status).toBe(401)
     expect((await t.call('api', '/mobile/profile/getUserProfileInfo', {}, other)).body.error).toBe(false)
-    expect(t.db.prepare(`SELECT 1 FROM push_tokens WHERE token = 'fb-1'`).get()).toBeUndefined()
+    expect(await t.backend.ctx.store.db.selectFrom('push_tokens').select('token').where('token', '=', 'fb-1').executeTakeFirst()).toBeUndefined()
   })
 
   it('deletion erases the personal data and every session, keeps a nameless row, and the login is refused', async () => {
@@ -255,17 +258,20 @@ describe('leaving', () => {
     await t.call('api', '/mobile/profile/insertUserSocialsNetworks', { userSocialsURL: 'https://example.com/ana' }, cred)
     const photo = (await t.call('api', '/mobile/profile/getUserProfileInfo', {}, cred)).body.data.profileImage
     const galleryPicture = (await upload('/mobile/profile/addAttachmentsToProfile', cred, await photoWithGps(), 'galeria.jpg')).data.image
-    t.db.prepare(`INSERT INTO gallery_images (id, user_id, filename) VALUES ('g-del', ?, ?)`).run(id, galleryPicture)
-    const clientLinks = t.db.prepare(`SELECT COUNT(*) AS n FROM user_social_links WHERE user_id <> ?`).get(id) as { n: number }
+    const db = t.backend.ctx.store.db
+    await db.insertInto('gallery_images').values({ id: 'g-del', user_id: id, filename: galleryPicture }).execute()
+    const countOf = async (table: 'user_social_links', mine: boolean) =>
+      Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where('user_id', mine ? '=' : '<>', id).executeTakeFirstOrThrow()).n)
+    const clientLinks = await countOf('user_social_links', false)
 
     expect((await t.call('api', '/deleteAccount', { fbToken: '' }, cred)).body.error).toBe(false)
 
     expect((await t.call('api', '/mobile/profile/getUserProfileInfo', {}, other)).status).toBe(401)
     for (const table of ['user_documents', 'user_addresses', 'user_social_links', 'user_skills', 'user_attachments', 'user_additional_data', 'user_locations', 'ads', 'gallery_images']) {
-      expect(t.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(id), table).toEqual({ n: 0 })
+      expect(await countOf(table as 'user_social_links', true), table).toBe(0)
     }
-    expect(t.db.prepare(`SELECT COUNT(*) AS n FROM user_social_links WHERE user_id <> ?`).get(id)).toEqual(clientLinks)
-    expect(t.db.prepare(`SELECT name, email, mobile, password_hash, profile_image FROM users WHERE id = ?`).get(id)).toEqual({
+    expect(await countOf('user_social_links', false)).toBe(clientLinks)
+    expect(await db.selectFrom('users').select(['name', 'email', 'mobile', 'password_hash', 'profile_image']).where('id', '=', id).executeTakeFirst()).toEqual({
       name: DELETED_NAME,
       email: null,
       mobile: '',
@@ -278,6 +284,27 @@ describe('leaving', () => {
     expect((await t.call('auth', '/getKey', { login: email })).body.error).toBe(true)
     const login = await t.call('auth', '/makeLogin', { user: email, token: encryptWithPassphrase('tuvelia123', 'any') })
     expect(login.body.error).toBe(true)
+  })
+
+  it('deletion hides an ad another record still points at, keeping its pictures, and removes the rest', async () => {
+    const db = t.backend.ctx.store.db.withTables<{ ad_pins: { ad_id: string } }>()
+    // a record that points at an ad and may not lose it
+    await db.schema.createTable('ad_pins').addColumn('ad_id', 'text', (c) => c.notNull().references('ads.id')).execute()
+    const { id } = await db.insertInto('users').values({ name: 'Lia Prado', email: 'lia.prado@exemplo.com.br', user_type: 'provider' }).returning('id').executeTakeFirstOrThrow()
+    await db
+      .insertInto('ads')
+      .values(['ad-lia-pinned', 'ad-lia-free'].map((adId) => ({ id: adId, user_id: id, category_id: 'cat-cuidador', title: 'Cuido de idosos' })))
+      .execute()
+    await db.insertInto('ad_images').values({ ad_id: 'ad-lia-pinned', filename: 'lia-1.jpg' }).execute()
+    await db.insertInto('ad_pins').values({ ad_id: 'ad-lia-pinned' }).execute()
+
+    const cred = `${await t.backend.ctx.auth.openSession(id)}:${id}`
+    expect((await t.call('api', '/deleteAccount', {}, cred)).body.error).toBe(false)
+    expect(await db.selectFrom('ads').select(['id', 'active']).where('user_id', '=', id).execute()).toEqual([{ id: 'ad-lia-pinned', active: 0 }])
+    expect(await db.selectFrom('ad_images').select('filename').where('ad_id', '=', 'ad-lia-pinned').execute()).toEqual([{ filename: 'lia-1.jpg' }])
+    // the rest of the erasure went through in the same transaction
+    expect(await db.selectFrom('users').select('name').where('id', '=', id).executeTakeFirst()).toEqual({ name: DELETED_NAME })
+    await db.schema.dropTable('ad_pins').execute()
   })
 
   it.each(['/disconnectFromAccount', '/deleteAccount', '/mobile/profile/saveUserDocument'])('%s needs a credential', async (route) => {
@@ -328,5 +355,30 @@ describe('public profile', () => {
 
   it('needs a session', async () => {
     expect((await t.call('api', '/mobile/profile/getUserProfileById', { userId: 1 })).status).toBe(401)
+  })
+})
+
+describe.each(testEngines)('the erasure on %s', (engine) => {
+  it('hides an ad whose delete is refused and goes on in the same transaction', async () => {
+    const { stores, close } = await testStores(engine)
+    const store = stores[0]!
+    try {
+      const db = store.db.withTables<{ ad_pins: { ad_id: string } }>()
+      await db.schema.createTable('ad_pins').addColumn('ad_id', 'text', (c) => c.notNull().references('ads.id')).execute()
+      const { id } = await db.insertInto('users').values({ name: 'Lia Prado', email: 'lia@exemplo.com.br' }).returning('id').executeTakeFirstOrThrow()
+      await db.insertInto('categories').values({ id: 'cat-x', name: 'Cuidador', button_image: 'x.png' }).execute()
+      await db.insertInto('ads').values(['ad-pinned', 'ad-free'].map((adId) => ({ id: adId, user_id: id, category_id: 'cat-x', title: 'Cuido' }))).execute()
+      await db.insertInto('ad_pins').values({ ad_id: 'ad-pinned' }).execute()
+      await db.insertInto('user_skills').values({ id: 's-1', user_id: id, name: 'Libras', description: '' }).execute()
+      // SQLite checks the foreign keys only when asked to, as the backend's file does
+      if (engine === 'sqlite') await sql`PRAGMA foreign_keys = ON`.execute(db)
+
+      await store.transaction((trx) => deleteUserData({} as Ctx, id, trx))
+      expect(await db.selectFrom('ads').select(['id', 'active']).orderBy('id').execute()).toEqual([{ id: 'ad-pinned', active: 0 }])
+      expect(await db.selectFrom('user_skills').select('id').execute()).toEqual([])
+      expect(await db.selectFrom('deleted_accounts').select('user_id').execute()).toEqual([{ user_id: id }])
+    } finally {
+      await close()
+    }
   })
 })

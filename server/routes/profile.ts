@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Ctx } from '../context'
 import { fail, int, ok, post, record, text } from '../http'
 import { normaliseProfileName } from '../../src/account/profileName'
@@ -10,7 +9,8 @@ import { lookupCep, saveAddress, saveDocument, storedDocument, userAddress } fro
 import { PICTURE_MAX_BYTES, removePicture, storePicture } from '../pictures'
 import { cities, classCouncils, experienceOptions, states } from '../seed/data'
 import { modules } from '../modules'
-import { settleFreeMonths } from '../freeMonths'
+import { documentSecret, settleFreeMonthsIn } from '../freeMonths'
+import { isForeignKeyViolation } from '../db/errors'
 import type { Database as Tables } from '../db/tables'
 
 
@@ -62,39 +62,49 @@ export function seededCeps(): { cep: string; street: string; neighborhood: strin
   return out
 }
 
-export function seedSqlite(db: Database): void {
-  const insCep = db.prepare(`INSERT OR IGNORE INTO ceps (cep, street, neighborhood, city, uf) VALUES (@cep, @street, @neighborhood, @city, @uf)`)
-  for (const c of seededCeps()) insCep.run(c)
-  experienceOptions.forEach((label, i) => db.prepare(`INSERT INTO experience_options (id, label, sort) VALUES (?, ?, ?)`).run(`exp-${i + 1}`, label, i))
-  classCouncils.forEach((label, i) => db.prepare(`INSERT INTO class_councils (id, label, sort) VALUES (?, ?, ?)`).run(`council-${i + 1}`, label, i))
+export async function seed(db: Kysely<Tables>): Promise<void> {
+  const ceps = seededCeps()
+  // in batches: one statement per row is slow over a network
+  for (let i = 0; i < ceps.length; i += 500)
+    await db
+      .insertInto('ceps')
+      .values(ceps.slice(i, i + 500))
+      .onConflict((oc) => oc.column('cep').doNothing())
+      .execute()
+  await db.insertInto('experience_options').values(experienceOptions.map((label, i) => ({ id: `exp-${i + 1}`, label, sort: i }))).execute()
+  await db.insertInto('class_councils').values(classCouncils.map((label, i) => ({ id: `council-${i + 1}`, label, sort: i }))).execute()
 
   // The subscribed demo provider has a filled public profile.
-  const demo = db.prepare<[string], { id: number; experience: string }>(`SELECT id, experience FROM users WHERE email = ?`).get('assinante@tuvelia.com.br')
+  const demo = await db.selectFrom('users').select(['id', 'experience']).where('email', '=', 'assinante@tuvelia.com.br').executeTakeFirst()
   if (!demo) return
-  db.prepare(`INSERT INTO user_additional_data (user_id, experience, class_council, council_number, description) VALUES (?, ?, ?, ?, ?)`).run(
-    demo.id,
-    demo.experience,
-    'COREN',
-    'SP-123456',
-    'Técnica de enfermagem com experiência em cuidados com idosos acamados e acompanhamento hospitalar.',
-  )
-  db.prepare(`INSERT INTO user_skills (id, user_id, name, description) VALUES (?, ?, ?, ?)`).run(
-    'skill-demo-1',
-    demo.id,
-    'Curso de cuidador de idosos',
-    'Formação de 160 horas com estágio em instituição de longa permanência.',
-  )
-  db.prepare(`INSERT INTO user_skills (id, user_id, name, description) VALUES (?, ?, ?, ?)`).run(
-    'skill-demo-2',
-    demo.id,
-    'Primeiros socorros',
-    'Certificação renovada todos os anos.',
-  )
-  db.prepare(`INSERT INTO user_social_links (id, user_id, url) VALUES (?, ?, ?)`).run('link-demo-1', demo.id, 'https://www.instagram.com/anabeatriz.cuida')
-  db.prepare(`INSERT INTO user_documents (user_id, document, kind) VALUES (?, ?, 'cpf')`).run(demo.id, '52998224725')
-  db.prepare(
-    `INSERT INTO user_addresses (user_id, zip_code, street, number, complement, city, state) VALUES (?, '01310-100', 'Avenida Paulista', '1000', 'Apto 52', 'São Paulo', 'SP')`,
-  ).run(demo.id)
+  await db
+    .insertInto('user_additional_data')
+    .values({
+      user_id: demo.id,
+      experience: demo.experience,
+      class_council: 'COREN',
+      council_number: 'SP-123456',
+      description: 'Técnica de enfermagem com experiência em cuidados com idosos acamados e acompanhamento hospitalar.',
+    })
+    .execute()
+  await db
+    .insertInto('user_skills')
+    .values([
+      {
+        id: 'skill-demo-1',
+        user_id: demo.id,
+        name: 'Curso de cuidador de idosos',
+        description: 'Formação de 160 horas com estágio em instituição de longa permanência.',
+      },
+      { id: 'skill-demo-2', user_id: demo.id, name: 'Primeiros socorros', description: 'Certificação renovada todos os anos.' },
+    ])
+    .execute()
+  await db.insertInto('user_social_links').values({ id: 'link-demo-1', user_id: demo.id, url: 'https://www.instagram.com/anabeatriz.cuida' }).execute()
+  await db.insertInto('user_documents').values({ user_id: demo.id, document: '52998224725', kind: 'cpf' }).execute()
+  await db
+    .insertInto('user_addresses')
+    .values({ user_id: demo.id, zip_code: '01310-100', street: 'Avenida Paulista', number: '1000', complement: 'Apto 52', city: 'São Paulo', state: 'SP' })
+    .execute()
 }
 
 // --- what other screens read (the public profile shows the same records) ---
@@ -146,7 +156,7 @@ async function countOf(db: Kysely<Tables>, table: Counted, userId: number): Prom
 }
 
 export function api(app: FastifyInstance, ctx: Ctx): void {
-  const { db, store } = ctx
+  const { store } = ctx
   const q = store.db
   publicProfile(app, ctx)
   const uploads = { files: { count: 1, bytes: PICTURE_MAX_BYTES } }
@@ -163,9 +173,10 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
 
   post(app, ctx, '/mobile/profile/saveUserDocument', 'user', async ({ user, body }) => {
     if (user!.is_guest) return fail()
+    const secret = await documentSecret(store)
     const result = await store.transaction(async (trx) => {
       const saved = await saveDocument(trx, user!.id, body.document)
-      if (saved === 'saved') settleFreeMonths(db, user!.id)
+      if (saved === 'saved') await settleFreeMonthsIn(trx, secret, user!.id)
       return saved
     })
     if (result === 'saved') return ok(true)
@@ -372,13 +383,13 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     // with the modules' erasures in one transaction: the files are listed in the same step as
     // their records go, so an upload in between cannot leave a file nothing points at
     const { pictures, adPictures } = await ctx.store.transaction(async (trx) => {
-      const gallery = db.prepare<[number], { filename: string }>(`SELECT filename FROM gallery_images WHERE user_id = ?`).all(userId).map((g) => g.filename)
-      const certificates = db.prepare<[number], { filename: string }>(`SELECT filename FROM user_attachments WHERE user_id = ?`).all(userId).map((a) => a.filename)
+      const filenames = async (table: 'gallery_images' | 'user_attachments') =>
+        (await trx.selectFrom(table as 'gallery_images').select('filename').where('user_id', '=', userId).execute()).map((r) => r.filename)
+      const gallery = await filenames('gallery_images')
+      const certificates = await filenames('user_attachments')
       const listed = {
         pictures: [user!.profile_image, ...certificates, ...gallery].filter(Boolean),
-        adPictures: db
-          .prepare<[number], { ad_id: string; filename: string }>(`SELECT i.ad_id, i.filename FROM ad_images i JOIN ads a ON a.id = i.ad_id WHERE a.user_id = ?`)
-          .all(userId),
+        adPictures: await trx.selectFrom('ad_images as i').innerJoin('ads as a', 'a.id', 'i.ad_id').select(['i.ad_id', 'i.filename']).where('a.user_id', '=', userId).execute(),
       }
       for (const m of modules) await m.deleteUserData?.(ctx, userId, trx)
       return listed
@@ -425,38 +436,43 @@ function publicProfile(app: FastifyInstance, ctx: Ctx): void {
 
 /** Profile photos and certificate pictures are shown on public profiles: any signed-in user may read them. */
 export const isPublic = (ctx: Ctx, name: string) => canRead(ctx, name, 0)
-export function canRead(ctx: Ctx, name: string, _userId: number): boolean {
+export async function canRead(ctx: Ctx, name: string, _userId: number): Promise<boolean> {
   const base = name.replace(/_thumbnail(\.[^.]*)?$/, '$1')
-  const { db } = ctx
+  const q = ctx.store.db
   return (
-    !!db.prepare(`SELECT 1 FROM users WHERE profile_image = ?`).get(base) || !!db.prepare(`SELECT 1 FROM user_attachments WHERE filename = ?`).get(base)
+    !!(await q.selectFrom('users').select('id').where('profile_image', '=', base).executeTakeFirst()) ||
+    !!(await q.selectFrom('user_attachments').select('id').where('filename', '=', base).executeTakeFirst())
   )
 }
 
 /**
  * What account deletion erases here and in the core tables. Agreements and the messages other
  * users received stay (their modules keep them); the user row stays too, without name, contact,
- * photo or password, so those records still point somewhere. Synchronous, on the SQLite handle,
- * like every module's erasure: account deletion runs them all in one transaction.
+ * photo or password, so those records still point somewhere. Runs in account deletion's one
+ * transaction with every module's erasure.
  */
-export function deleteUserData(ctx: Ctx, userId: number): void {
-  const { db } = ctx
-  for (const table of ['user_documents', 'user_addresses', 'user_social_links', 'user_skills', 'user_attachments', 'user_additional_data']) {
-    db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId)
-  }
+export async function deleteUserData(_ctx: Ctx, userId: number, trx: Transaction<Tables>): Promise<void> {
+  const own = ['user_documents', 'user_addresses', 'user_social_links', 'user_skills', 'user_attachments', 'user_additional_data'] as const
   // the gallery's table belongs to the ads, which keep no deletion of their own
-  db.prepare(`DELETE FROM gallery_images WHERE user_id = ?`).run(userId)
-  for (const table of ['push_tokens', 'user_locations', 'user_preferences', 'ad_favorites', 'login_keys', 'login_pair_failures', 'login_known_addresses', 'account_states']) db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId)
-  // an ad another record still points at (an agreement) is hidden instead
-  for (const { id } of db.prepare<[number], { id: string }>(`SELECT id FROM ads WHERE user_id = ?`).all(userId)) {
+  const core = ['gallery_images', 'push_tokens', 'user_locations', 'user_preferences', 'ad_favorites', 'login_keys', 'login_pair_failures', 'login_known_addresses', 'account_states'] as const
+  for (const table of [...own, ...core]) await trx.deleteFrom(table as 'user_documents').where('user_id', '=', userId).execute()
+  // an ad another record still points at (an agreement) is hidden instead: the refused delete is
+  // undone to a savepoint, since a failed statement would otherwise end the whole transaction
+  for (const { id } of await trx.selectFrom('ads').select('id').where('user_id', '=', userId).execute()) {
+    await sql`SAVEPOINT ad_erasure`.execute(trx)
     try {
-      db.prepare(`DELETE FROM ads WHERE id = ?`).run(id)
-    } catch {
-      db.prepare(`UPDATE ads SET active = 0 WHERE id = ?`).run(id)
+      await trx.deleteFrom('ads').where('id', '=', id).execute()
+    } catch (err) {
+      if (!isForeignKeyViolation(err)) throw err
+      await sql`ROLLBACK TO SAVEPOINT ad_erasure`.execute(trx)
+      await trx.updateTable('ads').set({ active: 0 }).where('id', '=', id).execute()
     }
+    await sql`RELEASE SAVEPOINT ad_erasure`.execute(trx)
   }
-  db.prepare(
-    `UPDATE users SET name = ?, email = NULL, mobile = '', password_hash = NULL, profile_image = '', experience = '', is_subscriber = 0 WHERE id = ?`,
-  ).run(DELETED_NAME, userId)
-  db.prepare(`INSERT OR IGNORE INTO deleted_accounts (user_id) VALUES (?)`).run(userId)
+  await trx
+    .updateTable('users')
+    .set({ name: DELETED_NAME, email: null, mobile: '', password_hash: null, profile_image: '', experience: '', is_subscriber: 0 })
+    .where('id', '=', userId)
+    .execute()
+  await trx.insertInto('deleted_accounts').values({ user_id: userId }).onConflict((oc) => oc.column('user_id').doNothing()).execute()
 }

@@ -1,8 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { encryptWithPassphrase } from '../../src/core/crypto'
+import type { DataStore } from '../db/dialect'
+import { testEngines, testStores } from '../db/scratch'
 import { lastCodeTo, messagesTo } from '../outbox'
 import { testBackend, type TestBackend } from '../testing'
-import { registrationPolicy } from './registration'
+import { registrationPolicy, wrongCodeCounter } from './registration'
 
 let t: TestBackend
 const policy = { ...registrationPolicy }
@@ -22,6 +24,7 @@ const client = (email: string, extra: Record<string, unknown> = {}) => ({
 })
 const tk = (key: string, password: string, confirmPassword = password) => encryptWithPassphrase(JSON.stringify({ password, confirmPassword }), key)
 const credentialOf = (data: { token: string; userId: number }) => `${data.token}:${data.userId}`
+const rows = () => t.backend.ctx.store.db
 
 async function logIn(email: string, password: string) {
   const key = (await t.call('auth', '/getKey', { login: email })).body
@@ -50,7 +53,7 @@ describe('client sign-up', () => {
     expect((await t.call('auth', '/auth/createPassword', { tk: tk(data.key, 'segura123') }, credentialOf(data))).body).toEqual({ error: false, data: true })
     expect((await t.call('auth', '/auth/createPassword', { tk: tk(data.key, 'outra1234') }, credentialOf(data))).body.error).toBe(true)
 
-    const hash = t.db.prepare<[number], { password_hash: string }>(`SELECT password_hash FROM users WHERE id = ?`).get(data.userId)!.password_hash
+    const { password_hash: hash } = await rows().selectFrom('users').select('password_hash').where('id', '=', data.userId).executeTakeFirstOrThrow()
     expect(hash).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}$/)
     expect((await logIn(email, 'segura123')).error).toBe(false)
     expect((await logIn(email, 'outra1234')).error).toBe(true)
@@ -73,7 +76,7 @@ describe('client sign-up', () => {
   ])('refuses %s', async (_n, body) => {
     const res = await t.call('auth', '/auth/createUser', body)
     expect(res.body.error).toBe(true)
-    expect(t.db.prepare(`SELECT count(*) AS n FROM users WHERE name = 'num'`).get()).toEqual({ n: 0 })
+    expect(await rows().selectFrom('users').select('id').where('name', '=', 'num').execute()).toEqual([])
   })
 
   it.each([
@@ -100,7 +103,7 @@ describe('client sign-up', () => {
 
   it('stores the profile name normalised', async () => {
     const { data } = (await t.call('auth', '/auth/createUser', client(fresh(), { user: 'Maria da Silva!' }))).body
-    expect(t.db.prepare(`SELECT handle FROM account_profiles WHERE user_id = ?`).get(data.userId)).toEqual({ handle: 'maria_da_silva' })
+    expect(await rows().selectFrom('account_profiles').select('handle').where('user_id', '=', data.userId).executeTakeFirst()).toEqual({ handle: 'maria_da_silva' })
   })
 
   it('turns the calling guest into the registered user, keeping its location and preferences', async () => {
@@ -121,6 +124,17 @@ describe('client sign-up', () => {
     expect((await t.call('api', '/mobile/profile/getUserLocation', {}, mine)).body.data).toMatchObject({ city: 'Campinas' })
     const selected = (await t.call('api', '/mobile/profile/getPreferences', {}, mine)).body.data.filter((p: { selected: boolean }) => p.selected)
     expect(selected.map((p: { _id: string }) => p._id)).toEqual(prefs.map((p: { _id: string }) => p._id))
+  })
+
+  it('a guest signing up twice at once becomes one account, and the answer that says so holds', async () => {
+    const guest = (await t.call('api', '/auth/createGuestUser')).body.data
+    const emails = [fresh('duas'), fresh('duas')]
+    const answers = await Promise.all(emails.map((email) => t.call('auth', '/auth/updateGuestUser', client(email), credentialOf(guest)).then((r) => r.body)))
+    const won = answers.filter((a) => a.error === false)
+    expect(won).toHaveLength(1)
+    const email = emails[answers.indexOf(won[0])]!
+    expect((await t.call('auth', '/auth/createPassword', { tk: tk(won[0].data.key, 'segura123') }, credentialOf(won[0].data))).body).toEqual({ error: false, data: true })
+    expect((await logIn(email, 'segura123')).data).toMatchObject({ userId: guest.userId })
   })
 
   it('"/auth/updateGuestUser" refuses a caller that is no guest, and one without a session', async () => {
@@ -183,7 +197,7 @@ describe('provider sign-up', () => {
   it('creates a provider who must pay, with the address city as location', async () => {
     const res = (await t.call('auth', '/auth/createContractorUser', provider(fresh('cuidadora')))).body
     expect(res).toMatchObject({ error: false, data: { userType: 'provider', paymentRequired: 'yes', key: expect.any(String) } })
-    const loc = t.db.prepare<[number], { record: string }>(`SELECT record FROM user_locations WHERE user_id = ?`).get(res.data.userId)
+    const loc = await rows().selectFrom('user_locations').select('record').where('user_id', '=', res.data.userId).executeTakeFirst()
     expect(JSON.parse(loc!.record)).toMatchObject({ city: 'São Paulo', uf: 'SP' })
     // the personal-data screen finds the document and the address given here
     const cred = credentialOf(res.data)
@@ -320,5 +334,34 @@ describe('password recovery', () => {
     ['a number as token', { token: 5, smsCode: '1234' }],
   ])('a code check with %s restarts', async (_n, body) => {
     expect((await t.call('api', '/forgotPasswordCheckSmsCode', body)).body).toMatchObject({ error: true, action: 'restart' })
+  })
+})
+
+describe.each(testEngines)('wrong recovery codes from two processes on %s', (engine) => {
+  let stores: DataStore[]
+  let close: () => Promise<void>
+  beforeAll(async () => {
+    ;({ stores, close } = await testStores(engine, { count: 2 }))
+  })
+  afterAll(() => close())
+
+  it('the cap of the whole server holds across them; a check given back is there again', async () => {
+    registrationPolicy.wrongCodesOverall = { burst: 3, perMinute: 0.001 }
+    const [a, b] = stores.map(wrongCodeCounter) as [ReturnType<typeof wrongCodeCounter>, ReturnType<typeof wrongCodeCounter>]
+    const taken = await Promise.all([a, b, a, b, a].map((c) => c.serverTake()))
+    expect(taken.filter(Boolean)).toHaveLength(3)
+    await b.serverRefund()
+    expect(await a.serverTake()).toBe(true)
+    expect(await b.serverTake()).toBe(false)
+  })
+
+  it("an account's wrong codes counted at once each count, and lock it from the day's cap on", async () => {
+    registrationPolicy.wrongCodesPerAccountPerDay = 4
+    const { id } = await stores[0]!.db.insertInto('users').values({ name: 'Vítima', email: 'vitima@exemplo.com.br' }).returning('id').executeTakeFirstOrThrow()
+    const counters = stores.map(wrongCodeCounter)
+    const usedUp = await Promise.all(Array.from({ length: 5 }, (_, i) => stores[i % 2]!.transaction((trx) => counters[i % 2]!.count(trx, id))))
+    expect(usedUp.filter(Boolean)).toHaveLength(2)
+    expect(await stores[1]!.db.selectFrom('recovery_code_failures').select('count').where('user_id', '=', id).executeTakeFirst()).toEqual({ count: 5 })
+    expect(await counters[1]!.locked(stores[1]!.db, id)).toBe(true)
   })
 })

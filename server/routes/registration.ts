@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { Kysely, Transaction } from 'kysely'
 import { passwordHash, tokenHash } from '../auth'
 import type { Ctx, UserRow } from '../context'
 import { fail, int, ok, post, record, text, type Envelope } from '../http'
@@ -10,9 +11,11 @@ import { FIELD_LIMITS, tooLongText } from '../../src/inputs/limits'
 import { normaliseProfileName } from '../../src/account/profileName'
 import { documentKind, readAddress, saveAddress, saveDocument } from '../people'
 import { decryptPassphraseText } from './account'
-import { throttle, type Rate } from '../throttle'
-import { throttleFor } from '../db/buckets'
-import { settleFreeMonths } from '../freeMonths'
+import type { Rate } from '../throttle'
+import { throttleFor, type SharedThrottle } from '../db/buckets'
+import { documentSecret, settleFreeMonthsIn } from '../freeMonths'
+import type { DataStore } from '../db/dialect'
+import type { Database, Row } from '../db/tables'
 
 // Sign-up and password recovery. A new account gets a key for its password and a sign-up
 // token that works for nothing but "/auth/createPassword" (kept only as a hash): it cannot log
@@ -118,21 +121,35 @@ const heldBack = (reply: FastifyReply): Envelope => {
   return fail({ message: TOO_MANY })
 }
 
-export function auth(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
-  const signups = throttleFor(ctx.store, 'signups', { key: registrationPolicy.perEmail, address: registrationPolicy.perAddress })
+type Executor = Kysely<Database>
 
-  const userById = db.prepare<[number], UserRow>(`SELECT * FROM users WHERE id = ?`)
-  const emailTaken = db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE email = ?`)
-  const saveProfile = db.prepare(
-    `INSERT INTO account_profiles (user_id, handle, accept_terms, birthdate) VALUES (@id, @handle, @terms, @birthdate)
-     ON CONFLICT(user_id) DO UPDATE SET handle = excluded.handle, accept_terms = excluded.accept_terms, birthdate = excluded.birthdate`,
-  )
-  const putSignupKey = db.prepare(
-    `INSERT INTO signup_keys (user_id, key, token_hash, expires_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT(user_id) DO UPDATE SET key = excluded.key, token_hash = excluded.token_hash, expires_at = excluded.expires_at`,
-  )
-  const signupKey = db.prepare<[number, string], { key: string; expires_at: number }>(`SELECT key, expires_at FROM signup_keys WHERE user_id = ? AND token_hash = ?`)
+const userById = (db: Executor, id: number) => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst() as Promise<UserRow | undefined>
+// unique without regard to case: the column compares so on both engines
+const emailTaken = async (db: Executor, email: string) => !!(await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst())
+
+function saveProfile(db: Executor, userId: number, data: SignupData) {
+  return db
+    .insertInto('account_profiles')
+    .values({ user_id: userId, handle: data.handle, accept_terms: data.acceptTerms ? 1 : 0, birthdate: data.birthdate })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => ({ handle: eb.ref('excluded.handle'), accept_terms: eb.ref('excluded.accept_terms'), birthdate: eb.ref('excluded.birthdate') })),
+    )
+    .execute()
+}
+
+function putSignupKey(db: Executor, userId: number, key: string, hash: string, expiresAt: number) {
+  return db
+    .insertInto('signup_keys')
+    .values({ user_id: userId, key, token_hash: hash, expires_at: expiresAt })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => ({ key: eb.ref('excluded.key'), token_hash: eb.ref('excluded.token_hash'), expires_at: eb.ref('excluded.expires_at') })),
+    )
+    .execute()
+}
+
+export function auth(app: FastifyInstance, ctx: Ctx): void {
+  const q = ctx.store.db
+  const signups = throttleFor(ctx.store, 'signups', { key: registrationPolicy.perEmail, address: registrationPolicy.perAddress })
 
   const throttled = async (address: string, email: string) => !(await signups.take({ key: email.toLowerCase(), address }))
 
@@ -140,16 +157,16 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
    * The answer of a sign-up: the account's record with its key and sign-up token. When the e-mail
    * must be confirmed first, the token comes only with the right code ("/auth/checkSmsCode").
    */
-  function signedUp(userId: number): Envelope {
+  async function signedUp(userId: number): Promise<Envelope> {
     const key = randomBytes(24).toString('base64url')
     const token = randomBytes(24).toString('hex')
     const now = registrationPolicy.now()
-    const user = userById.get(userId)!
+    const user = (await userById(q, userId))!
     if (!registrationPolicy.signupCode()) {
-      putSignupKey.run(userId, sealKey(key, token), tokenHash(token), now + registrationPolicy.signupKeyLifetimeMs)
+      await putSignupKey(q, userId, sealKey(key, token), tokenHash(token), now + registrationPolicy.signupKeyLifetimeMs)
       return ok({ ...sessionRecord(user, token), key, askSms: false })
     }
-    sendSignupCode(user, key, now)
+    await sendSignupCode(user, key, now)
     const { token: _withheld, ...record } = sessionRecord(user, '')
     return ok({ ...record, key, askSms: true })
   }
@@ -157,14 +174,17 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
   // A waiting sign-up is found again by a hash of its key, which "/auth/resendSmsCode" presents.
   const pendingKeyHash = (key: string) => tokenHash(`pending:${key}`)
 
-  function sendSignupCode(user: UserRow, key: string, now: number): void {
+  async function sendSignupCode(user: UserRow, key: string, now: number): Promise<void> {
     const code = String(randomInt(0, 10_000)).padStart(4, '0')
-    // until the code is confirmed the key waits under the code; the token it then gets seals it again
-    putSignupKey.run(user.id, sealKey(key, codeSecret(user.id, code)), pendingKeyHash(key), now + registrationPolicy.signupKeyLifetimeMs)
-    db.prepare(
-      `INSERT INTO signup_codes (user_id, code_hash, wrong_tries, expires_at) VALUES (?, ?, 0, ?)
-       ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, wrong_tries = 0, expires_at = excluded.expires_at`,
-    ).run(user.id, codeHash(String(user.id), code), now + registrationPolicy.codeLifetimeMs)
+    await ctx.store.transaction(async (trx) => {
+      // until the code is confirmed the key waits under the code; the token it then gets seals it again
+      await putSignupKey(trx, user.id, sealKey(key, codeSecret(user.id, code)), pendingKeyHash(key), now + registrationPolicy.signupKeyLifetimeMs)
+      await trx
+        .insertInto('signup_codes')
+        .values({ user_id: user.id, code_hash: codeHash(String(user.id), code), wrong_tries: 0, expires_at: now + registrationPolicy.codeLifetimeMs })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ code_hash: eb.ref('excluded.code_hash'), wrong_tries: 0, expires_at: eb.ref('excluded.expires_at') })))
+        .execute()
+    })
     deliver(ctx.dataDir, {
       to: user.email!,
       subject: 'Tuvelia: confirme seu cadastro',
@@ -178,12 +198,12 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     const userId = int(body.userId)
     const key = text(body.key, 100)
     if (userId === null || !key || !registrationPolicy.signupCode()) return fail()
-    const row = db.prepare<[number], { token_hash: string; expires_at: number }>(`SELECT token_hash, expires_at FROM signup_keys WHERE user_id = ?`).get(userId)
-    const user = userById.get(userId)
+    const row = await q.selectFrom('signup_keys').select(['token_hash', 'expires_at']).where('user_id', '=', userId).executeTakeFirst()
+    const user = await userById(q, userId)
     const now = registrationPolicy.now()
     if (!row || !user || row.expires_at <= now || !sameText(row.token_hash, pendingKeyHash(key))) return fail({ message: SIGNUP_EXPIRED })
     if (await throttled(address, user.email ?? '')) return heldBack(reply)
-    sendSignupCode(user, key, now)
+    await sendSignupCode(user, key, now)
     return ok(true)
   })
 
@@ -192,38 +212,46 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     if (!(await codeChecks.take({ address }))) return heldBack(reply)
     const userId = int(body.userId)
     const code = text(body.smsCode, 4)
-    const row = userId === null ? undefined : db.prepare<[number], { code_hash: string; wrong_tries: number; expires_at: number }>(`SELECT * FROM signup_codes WHERE user_id = ?`).get(userId)
-    if (!row || row.expires_at <= registrationPolicy.now()) return fail({ message: EXPIRED })
-    if (code !== null && /^\d{4}$/.test(code) && sameHash(row.code_hash, codeHash(String(userId), code))) {
-      const token = randomBytes(24).toString('hex')
-      const waiting = db.prepare<[number], { key: string }>(`SELECT key FROM signup_keys WHERE user_id = ?`).get(userId!)
-      const key = waiting ? openKey(waiting.key, codeSecret(userId!, code)) : null
-      db.prepare(`DELETE FROM signup_codes WHERE user_id = ?`).run(userId)
-      if (key === null) return fail({ message: EXPIRED })
-      db.prepare(`UPDATE signup_keys SET key = ?, token_hash = ? WHERE user_id = ?`).run(sealKey(key, token), tokenHash(token), userId)
-      return ok(sessionRecord(userById.get(userId!)!, token))
-    }
-    if (row.wrong_tries + 1 >= registrationPolicy.wrongCodeTries) {
-      // the key stays: "/auth/resendSmsCode" sends a new code
-      db.prepare(`DELETE FROM signup_codes WHERE user_id = ?`).run(userId)
-      return fail({ message: SIGNUP_CODE_EXHAUSTED })
-    }
-    db.prepare(`UPDATE signup_codes SET wrong_tries = wrong_tries + 1 WHERE user_id = ?`).run(userId)
-    return fail({ message: WRONG_CODE })
+    if (userId === null) return fail({ message: EXPIRED })
+    // the code's row is read and spent or counted in one step: parallel guesses each count
+    return ctx.store.transaction(async (trx) => {
+      const row = await trx.selectFrom('signup_codes').select(['code_hash', 'wrong_tries', 'expires_at']).where('user_id', '=', userId).executeTakeFirst()
+      if (!row || row.expires_at <= registrationPolicy.now()) return fail({ message: EXPIRED })
+      const spendCode = () => trx.deleteFrom('signup_codes').where('user_id', '=', userId).execute()
+      if (code !== null && /^\d{4}$/.test(code) && sameHash(row.code_hash, codeHash(String(userId), code))) {
+        const token = randomBytes(24).toString('hex')
+        const waiting = await trx.selectFrom('signup_keys').select('key').where('user_id', '=', userId).executeTakeFirst()
+        const key = waiting ? openKey(waiting.key, codeSecret(userId, code)) : null
+        await spendCode()
+        if (key === null) return fail({ message: EXPIRED })
+        await trx.updateTable('signup_keys').set({ key: sealKey(key, token), token_hash: tokenHash(token) }).where('user_id', '=', userId).execute()
+        return ok(sessionRecord((await userById(trx, userId))!, token))
+      }
+      if (row.wrong_tries + 1 >= registrationPolicy.wrongCodeTries) {
+        // the key stays: "/auth/resendSmsCode" sends a new code
+        await spendCode()
+        return fail({ message: SIGNUP_CODE_EXHAUSTED })
+      }
+      await trx.updateTable('signup_codes').set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) })).where('user_id', '=', userId).execute()
+      return fail({ message: WRONG_CODE })
+    })
   })
 
   post(app, ctx, '/auth/createUser', 'none', async ({ body, address, reply }) => {
     const data = readSignup(body)
     if ('error' in data) return data
     if (await throttled(address, data.email)) return heldBack(reply)
-    if (emailTaken.get(data.email)) return fail({ message: EMAIL_IN_USE })
-    const id = db.transaction(() => {
-      const newId = Number(
-        db.prepare(`INSERT INTO users (name, email, mobile, user_type, payment_required) VALUES (?, ?, ?, 'client', 'yes')`).run(data.name, data.email, data.phone).lastInsertRowid,
-      )
-      saveProfile.run({ id: newId, handle: data.handle, terms: data.acceptTerms ? 1 : 0, birthdate: data.birthdate })
+    const id = await ctx.store.transaction(async (trx) => {
+      if (await emailTaken(trx, data.email)) return null
+      const { id: newId } = await trx
+        .insertInto('users')
+        .values({ name: data.name, email: data.email, mobile: data.phone, user_type: 'client', payment_required: 'yes' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await saveProfile(trx, newId, data)
       return newId
-    })()
+    })
+    if (id === null) return fail({ message: EMAIL_IN_USE })
     return signedUp(id)
   })
 
@@ -233,14 +261,22 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     const data = readSignup(body)
     if ('error' in data) return data
     if (await throttled(address, data.email)) return heldBack(reply)
-    if (emailTaken.get(data.email)) return fail({ message: EMAIL_IN_USE })
-    await ctx.store.transaction(async (trx) => {
-      db.prepare(`UPDATE users SET name = ?, email = ?, mobile = ?, is_guest = 0, user_type = 'client', payment_required = 'yes' WHERE id = ?`).run(data.name, data.email, data.phone, user!.id)
-      saveProfile.run({ id: user!.id, handle: data.handle, terms: data.acceptTerms ? 1 : 0, birthdate: data.birthdate })
+    const outcome = await ctx.store.transaction(async (trx) => {
+      if (await emailTaken(trx, data.email)) return fail({ message: EMAIL_IN_USE })
+      // still a guest: two of these at once turn it into one account, not two in turn
+      const turned = await trx
+        .updateTable('users')
+        .set({ name: data.name, email: data.email, mobile: data.phone, is_guest: 0, user_type: 'client', payment_required: 'yes' })
+        .where('id', '=', user!.id)
+        .where('is_guest', '=', 1)
+        .executeTakeFirst()
+      if (Number(turned.numUpdatedRows) !== 1) return fail()
+      await saveProfile(trx, user!.id, data)
       // the guest's session does not carry over to an account that has an e-mail
       await ctx.auth.endUserSessions(user!.id, trx)
+      return null
     })
-    return signedUp(user!.id)
+    return outcome ?? signedUp(user!.id)
   })
 
   post(app, ctx, '/auth/createContractorUser', 'none', async ({ body, address, reply }) => {
@@ -252,23 +288,25 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     const home = readAddress(userData.address)
     if (home === null || typeof home === 'string') return fail({ message: home ?? MISSING_DATA })
     if (await throttled(address, data.email)) return heldBack(reply)
-    if (emailTaken.get(data.email)) return fail({ message: EMAIL_IN_USE })
+    const secret = await documentSecret(ctx.store)
     const id = await ctx.store.transaction(async (trx) => {
-      const newId = Number(
-        db
-          .prepare(`INSERT INTO users (name, email, mobile, user_type, payment_required) VALUES (?, ?, ?, 'provider', 'yes')`)
-          .run(data.name, data.email, data.phone).lastInsertRowid,
-      )
-      saveProfile.run({ id: newId, handle: data.handle, terms: data.acceptTerms ? 1 : 0, birthdate: data.birthdate })
+      if (await emailTaken(trx, data.email)) return null
+      const { id: newId } = await trx
+        .insertInto('users')
+        .values({ name: data.name, email: data.email, mobile: data.phone, user_type: 'provider', payment_required: 'yes' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await saveProfile(trx, newId, data)
       await saveDocument(trx, newId, document)
-      settleFreeMonths(db, newId)
+      await settleFreeMonthsIn(trx, secret, newId)
       await saveAddress(trx, ctx.store.dialect, newId, home)
       // the address names the provider's city: the feed starts there
-      const uf = db.prepare<[string], { codigo_uf: number }>(`SELECT codigo_uf FROM states WHERE uf = ?`).get(home.state)
+      const uf = await trx.selectFrom('states').select('codigo_uf').where('uf', '=', home.state).executeTakeFirst()
       const city = uf ? await findCity(trx, home.city, uf.codigo_uf) : null
       if (city) await saveLocation(trx, newId, city)
       return newId
     })
+    if (id === null) return fail({ message: EMAIL_IN_USE })
     return signedUp(id)
   })
 
@@ -276,18 +314,21 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     const tk = text(body.tk, 4096)
     const cred = signupCredential(req.headers.authorization)
     if (!tk || !cred) return fail()
-    const row = signupKey.get(cred.userId, tokenHash(cred.token))
+    const row = await q.selectFrom('signup_keys').select(['key', 'expires_at']).where('user_id', '=', cred.userId).where('token_hash', '=', tokenHash(cred.token)).executeTakeFirst()
     if (!row || row.expires_at <= registrationPolicy.now()) return fail()
     const key = openKey(row.key, cred.token)
     if (key === null) return fail()
     const passwords = readPasswords(decryptPassphraseText(tk, key))
     if ('error' in passwords) return passwords
     const hash = await passwordHash(passwords.password)
-    // spent by this use: the key and the sign-up token open nothing any more
-    const spent = db.prepare(`DELETE FROM signup_keys WHERE user_id = ? AND token_hash = ?`).run(cred.userId, tokenHash(cred.token))
-    if (spent.changes !== 1) return fail()
-    db.prepare(`UPDATE users SET password_hash = ? WHERE id = ?`).run(hash, cred.userId)
-    return ok(true)
+    const set = await ctx.store.transaction(async (trx) => {
+      // spent by this use: the key and the sign-up token open nothing any more
+      const spent = await trx.deleteFrom('signup_keys').where('user_id', '=', cred.userId).where('token_hash', '=', tokenHash(cred.token)).executeTakeFirst()
+      if (Number(spent.numDeletedRows) !== 1) return false
+      await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', cred.userId).execute()
+      return true
+    })
+    return set ? ok(true) : fail()
   })
 }
 
@@ -346,24 +387,30 @@ function readPasswords(plain: string | null): { password: string } | Envelope {
 const maskedPhone = (mobile: string) => (mobile.length >= 4 ? mobile.slice(0, -4).replace(/\d/g, '*') + mobile.slice(-4) : '')
 
 export function api(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
+  const q = ctx.store.db
   const emailsPerAddress = throttleFor(ctx.store, 'recovery:address', { address: registrationPolicy.perAddress })
   const emailsPerEmail = throttleFor(ctx.store, 'recovery:email', { key: registrationPolicy.perEmail })
   const codeChecks = throttleFor(ctx.store, 'recovery:code-checks', { address: registrationPolicy.codeChecksPerAddress })
 
-  const accountByEmail = db.prepare<[string], UserRow>(`SELECT * FROM users WHERE email = ? AND is_guest = 0`)
-  const requestOf = db.prepare<[number], RecoveryRow>(`SELECT * FROM recovery_requests WHERE user_id = ?`)
-  const requestByToken = db.prepare<[string], RecoveryRow>(`SELECT * FROM recovery_requests WHERE token = ?`)
-  const dropRequest = db.prepare(`DELETE FROM recovery_requests WHERE token = ?`)
-  const wrongCodes = wrongCodeCounter(ctx)
+  const accountByEmail = (email: string) =>
+    q.selectFrom('users').selectAll().where('email', '=', email).where('is_guest', '=', 0).executeTakeFirst() as Promise<UserRow | undefined>
+  const requestOf = (db: Executor, userId: number) => db.selectFrom('recovery_requests').selectAll().where('user_id', '=', userId).executeTakeFirst()
+  const requestByToken = (db: Executor, token: string) => db.selectFrom('recovery_requests').selectAll().where('token', '=', token).executeTakeFirst()
+  const dropRequest = (db: Executor, token: string) => db.deleteFrom('recovery_requests').where('token', '=', token).executeTakeFirst()
+  const wrongCodes = wrongCodeCounter(ctx.store)
+  const restart = (message: string) => fail({ message, action: 'restart' })
 
-  /** The live request of a token, or the "restart" answer (an expired one is dropped). `token` of the row is its hash. */
-  function liveRequest(token: string | null): RecoveryRow | Envelope {
-    const row = token ? requestByToken.get(tokenHash(token)) : undefined
-    if (!row) return fail({ message: EXPIRED, action: 'restart' })
+  /** The live request of a stored token (its hash), or the "restart" answer: an expired one is dropped, as is one of a locked account. */
+  async function liveRequest(db: Executor, stored: string | null, { unlocked = false } = {}): Promise<RecoveryRow | Envelope> {
+    const row = stored ? await requestByToken(db, stored) : undefined
+    if (!row) return restart(EXPIRED)
     if (row.expires_at <= registrationPolicy.now()) {
-      dropRequest.run(row.token)
-      return fail({ message: EXPIRED, action: 'restart' })
+      await dropRequest(db, row.token)
+      return restart(EXPIRED)
+    }
+    if (unlocked && (await wrongCodes.locked(db, row.user_id))) {
+      await dropRequest(db, row.token)
+      return restart(RECOVERY_LOCKED)
     }
     return row
   }
@@ -372,23 +419,42 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     const email = text(body.login, 254)?.trim() ?? ''
     if (!isValidEmail(email)) return fail({ message: INVALID_EMAIL })
     if (!(await emailsPerAddress.take({ address }))) return heldBack(reply)
-    const user = accountByEmail.get(email)
+    const user = await accountByEmail(email)
     if (!user) return fail({ message: NO_ACCOUNT })
     const now = registrationPolicy.now()
-    if (wrongCodes.locked(user.id)) return fail({ message: RECOVERY_LOCKED })
-    const current = requestOf.get(user.id)
-    if (current && current.expires_at > now && now - current.created_at < registrationPolicy.resendAfterMs) {
-      // the phone that asked first holds the token; whoever asks again gets only the step
-      return fail({ action: 'toSms', phone: maskedPhone(user.mobile) })
-    }
-    if (!(await emailsPerEmail.take({ key: email.toLowerCase() }))) return heldBack(reply)
+    if (await wrongCodes.locked(q, user.id)) return fail({ message: RECOVERY_LOCKED })
+    const underWay = (r: RecoveryRow | undefined) => !!r && r.expires_at > now && now - r.created_at < registrationPolicy.resendAfterMs
+    // the phone that asked first holds the token; whoever asks again gets only the step
+    const toSms = () => fail({ action: 'toSms', phone: maskedPhone(user.mobile) })
+    if (underWay(await requestOf(q, user.id))) return toSms()
+    const who = { key: email.toLowerCase() }
+    if (!(await emailsPerEmail.take(who))) return heldBack(reply)
     const token = randomBytes(24).toString('base64url')
     const code = String(randomInt(0, 10_000)).padStart(4, '0')
-    db.prepare(
-      `INSERT INTO recovery_requests (token, user_id, code_hash, wrong_tries, confirmed, created_at, expires_at) VALUES (?, ?, ?, 0, 0, ?, ?)
-       ON CONFLICT(user_id) DO UPDATE SET token = excluded.token, code_hash = excluded.code_hash, wrong_tries = 0, confirmed = 0,
-         created_at = excluded.created_at, expires_at = excluded.expires_at`,
-    ).run(tokenHash(token), user.id, codeHash(token, code), now, now + registrationPolicy.codeLifetimeMs)
+    const made = await ctx.store.transaction(async (trx) => {
+      if (underWay(await requestOf(trx, user.id))) return false
+      const row = { token: tokenHash(token), user_id: user.id, code_hash: codeHash(token, code), wrong_tries: 0, confirmed: 0, created_at: now, expires_at: now + registrationPolicy.codeLifetimeMs }
+      await trx
+        .insertInto('recovery_requests')
+        .values(row)
+        .onConflict((oc) =>
+          oc.column('user_id').doUpdateSet((eb) => ({
+            token: eb.ref('excluded.token'),
+            code_hash: eb.ref('excluded.code_hash'),
+            wrong_tries: 0,
+            confirmed: 0,
+            created_at: eb.ref('excluded.created_at'),
+            expires_at: eb.ref('excluded.expires_at'),
+          })),
+        )
+        .execute()
+      return true
+    })
+    if (!made) {
+      // another request got there first and sent its e-mail
+      await emailsPerEmail.refund(who)
+      return toSms()
+    }
     deliver(ctx.dataDir, {
       to: user.email!,
       subject: 'Tuvelia: código para refazer sua senha',
@@ -402,100 +468,111 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     if (!(await codeChecks.take({ address }))) return heldBack(reply)
     const code = text(body.smsCode, 4)
     const token = text(body.token, 100)
-    const found = liveRequest(token)
+    const stored = token ? tokenHash(token) : null
+    const found = await liveRequest(q, stored, { unlocked: true })
     if ('error' in found) return found
-    if (wrongCodes.locked(found.user_id)) {
-      dropRequest.run(found.token)
-      return fail({ message: RECOVERY_LOCKED, action: 'restart' })
-    }
-    if (!wrongCodes.serverAllows()) return heldBack(reply)
-    if (code !== null && /^\d{4}$/.test(code) && sameHash(found.code_hash, codeHash(token!, code))) {
-      db.prepare(`UPDATE recovery_requests SET confirmed = 1 WHERE token = ?`).run(found.token)
-      return ok(true)
-    }
-    if (wrongCodes.count(found.user_id)) {
-      dropRequest.run(found.token)
-      return fail({ message: RECOVERY_LOCKED, action: 'restart' })
-    }
-    const tries = found.wrong_tries + 1
-    if (tries >= registrationPolicy.wrongCodeTries) {
-      dropRequest.run(found.token)
-      return fail({ message: CODE_EXHAUSTED, action: 'restart' })
-    }
-    db.prepare(`UPDATE recovery_requests SET wrong_tries = ? WHERE token = ?`).run(tries, found.token)
-    return fail({ message: WRONG_CODE })
+    // taken before the check so parallel guesses cannot all pass; what turns out no wrong code gives it back
+    if (!(await wrongCodes.serverTake())) return heldBack(reply)
+    // the request is read again and its outcome written in one step: parallel guesses each count
+    const outcome = await ctx.store.transaction(async (trx): Promise<{ answer: Envelope; counted?: boolean; lockedNow?: boolean }> => {
+      const row = await liveRequest(trx, stored, { unlocked: true })
+      if ('error' in row) return { answer: row }
+      if (code !== null && /^\d{4}$/.test(code) && sameHash(row.code_hash, codeHash(token!, code))) {
+        await trx.updateTable('recovery_requests').set({ confirmed: 1 }).where('token', '=', row.token).execute()
+        return { answer: ok(true) }
+      }
+      if (await wrongCodes.count(trx, row.user_id)) {
+        await dropRequest(trx, row.token)
+        return { answer: restart(RECOVERY_LOCKED), counted: true, lockedNow: true }
+      }
+      const tries = row.wrong_tries + 1
+      if (tries >= registrationPolicy.wrongCodeTries) {
+        await dropRequest(trx, row.token)
+        return { answer: restart(CODE_EXHAUSTED), counted: true }
+      }
+      await trx.updateTable('recovery_requests').set({ wrong_tries: tries }).where('token', '=', row.token).execute()
+      return { answer: fail({ message: WRONG_CODE }), counted: true }
+    })
+    if (!outcome.counted) await wrongCodes.serverRefund()
+    if (outcome.lockedNow) await tellLockedOwner(found.user_id)
+    return outcome.answer
   })
+
+  /** The owner of an account whose recovery just locked for the day is told by e-mail. */
+  async function tellLockedOwner(userId: number): Promise<void> {
+    const user = await q.selectFrom('users').select(['name', 'email']).where('id', '=', userId).executeTakeFirst()
+    if (user?.email)
+      deliver(ctx.dataDir, {
+        to: user.email,
+        subject: 'Tuvelia: tentativas de refazer sua senha',
+        body: `Olá, ${user.name}.\n\nHoje foram digitados muitos códigos incorretos para refazer a senha da sua conta. Por segurança, a recuperação de senha ficou bloqueada até amanhã. Sua senha não foi alterada.\n\nSe foi você, tente de novo amanhã. Se não foi, nenhuma ação é necessária.`,
+      })
+  }
 
   post(app, ctx, '/forgotPasswordChangePassword', 'optional', async ({ body }) => {
     const tk = text(body.tk, 4096)
-    const found = liveRequest(text(body.token, 100))
+    const token = text(body.token, 100)
+    const found = await liveRequest(q, token ? tokenHash(token) : null)
     if ('error' in found) return found
-    if (!found.confirmed) return fail({ message: EXPIRED, action: 'restart' })
+    if (!found.confirmed) return restart(EXPIRED)
     if (!tk) return fail()
-    const passwords = readPasswords(decryptPassphraseText(tk, text(body.token, 100)!))
+    const passwords = readPasswords(decryptPassphraseText(tk, token!))
     if ('error' in passwords) return passwords
     const hash = await passwordHash(passwords.password)
-    if (dropRequest.run(found.token).changes !== 1) return fail({ message: EXPIRED, action: 'restart' })
-    await ctx.store.transaction(async (trx) => {
-      db.prepare(`UPDATE users SET password_hash = ? WHERE id = ?`).run(hash, found.user_id)
+    const changed = await ctx.store.transaction(async (trx) => {
+      // spent by this use, in the same step as the new password
+      if (Number((await dropRequest(trx, found.token)).numDeletedRows) !== 1) return false
+      await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', found.user_id).execute()
       // a sign-up never finished is settled by the new password
-      db.prepare(`DELETE FROM account_states WHERE user_id = ?`).run(found.user_id)
-      db.prepare(`DELETE FROM signup_keys WHERE user_id = ?`).run(found.user_id)
-      db.prepare(`DELETE FROM signup_codes WHERE user_id = ?`).run(found.user_id)
+      await trx.deleteFrom('account_states').where('user_id', '=', found.user_id).execute()
+      await trx.deleteFrom('signup_keys').where('user_id', '=', found.user_id).execute()
+      await trx.deleteFrom('signup_codes').where('user_id', '=', found.user_id).execute()
       await ctx.auth.endUserSessions(found.user_id, trx)
+      return true
     })
-    return ok(true)
+    return changed ? ok(true) : restart(EXPIRED)
   })
 }
 
+const DAY_MS = 24 * 60 * 60_000
+// the server-wide cap of a database, shared by whatever in this process serves it
+const overallCaps = new WeakMap<DataStore, SharedThrottle>()
+
 /**
- * Wrong recovery codes, per account for a day and on the whole server per minute. Reaching the
- * account's cap locks its recovery for the rest of that day and tells the owner by e-mail.
+ * Wrong recovery codes, per account for a day (a row of the account) and on the whole server per
+ * minute (a limit every process shares). Reaching the account's cap locks its recovery for the
+ * rest of that day.
  */
-function wrongCodeCounter(ctx: Ctx) {
-  const { db } = ctx
-  const DAY_MS = 24 * 60 * 60_000
-  const overall = throttle({ overall: registrationPolicy.wrongCodesOverall })
-  const row = db.prepare<[number], { count: number; since: number }>(`SELECT count, since FROM recovery_code_failures WHERE user_id = ?`)
-  const current = (userId: number) => {
-    const r = row.get(userId)
-    return r && registrationPolicy.now() - r.since < DAY_MS ? r.count : 0
+export function wrongCodeCounter(store: DataStore) {
+  let overall = overallCaps.get(store)
+  if (!overall) overallCaps.set(store, (overall = throttleFor(store, 'recovery:wrong-codes', { overall: registrationPolicy.wrongCodesOverall })))
+  const server = overall
+  const current = async (db: Executor, userId: number) => {
+    const r = await db.selectFrom('recovery_code_failures').select(['count', 'since']).where('user_id', '=', userId).executeTakeFirst()
+    return r && registrationPolicy.now() - r.since < DAY_MS ? r : null
   }
   return {
-    locked: (userId: number) => current(userId) >= registrationPolicy.wrongCodesPerAccountPerDay,
-    serverAllows: () => overall.allows({}),
-    /** Counts one wrong code; true when it used up the account's day. */
-    count(userId: number): boolean {
-      overall.charge({})
-      const now = registrationPolicy.now()
-      const count = current(userId) + 1
-      db.prepare(
-        `INSERT INTO recovery_code_failures (user_id, count, since) VALUES (?, 1, ?)
-         ON CONFLICT(user_id) DO UPDATE SET count = CASE WHEN ? - since < ? THEN count + 1 ELSE 1 END, since = CASE WHEN ? - since < ? THEN since ELSE excluded.since END`,
-      ).run(userId, now, now, DAY_MS, now, DAY_MS)
-      if (count < registrationPolicy.wrongCodesPerAccountPerDay) return false
-      const user = db.prepare<[number], { name: string; email: string | null }>(`SELECT name, email FROM users WHERE id = ?`).get(userId)
-      if (user?.email)
-        deliver(ctx.dataDir, {
-          to: user.email,
-          subject: 'Tuvelia: tentativas de refazer sua senha',
-          body: `Olá, ${user.name}.\n\nHoje foram digitados muitos códigos incorretos para refazer a senha da sua conta. Por segurança, a recuperação de senha ficou bloqueada até amanhã. Sua senha não foi alterada.\n\nSe foi você, tente de novo amanhã. Se não foi, nenhuma ação é necessária.`,
-        })
-      return true
+    locked: async (db: Executor, userId: number) => ((await current(db, userId))?.count ?? 0) >= registrationPolicy.wrongCodesPerAccountPerDay,
+    /** Spends one check of the server's minute; false when there is none left. */
+    serverTake: () => server.take({}),
+    serverRefund: () => server.refund({}),
+    /** Counts one wrong code, inside the caller's transaction; true when it used up the account's day. */
+    async count(trx: Executor, userId: number): Promise<boolean> {
+      const past = await current(trx, userId)
+      const next = past ? { count: past.count + 1, since: past.since } : { count: 1, since: registrationPolicy.now() }
+      await trx
+        .insertInto('recovery_code_failures')
+        .values({ user_id: userId, ...next })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet(next))
+        .execute()
+      return next.count >= registrationPolicy.wrongCodesPerAccountPerDay
     },
   }
 }
 
-interface RecoveryRow {
-  token: string
-  user_id: number
-  code_hash: string
-  wrong_tries: number
-  confirmed: number
-  created_at: number
-  expires_at: number
-}
+type RecoveryRow = Row<'recovery_requests'>
 
-export function deleteUserData(ctx: Ctx, userId: number): void {
-  for (const table of ['account_profiles', 'signup_keys', 'signup_codes', 'recovery_requests', 'recovery_code_failures']) ctx.db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId)
+export async function deleteUserData(_ctx: Ctx, userId: number, trx: Transaction<Database>): Promise<void> {
+  for (const table of ['account_profiles', 'signup_keys', 'signup_codes', 'recovery_requests', 'recovery_code_failures'] as const)
+    await trx.deleteFrom(table).where('user_id', '=', userId).execute()
 }

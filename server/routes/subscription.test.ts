@@ -35,12 +35,13 @@ async function storedCard(cred: string, number: string = TEST_CARDS.approved[0],
 
 /** A provider of their own (with a CPF of their own, as the personal data step asks), so tests do not share subscriptions. */
 async function freshProvider(): Promise<{ cred: string; id: number }> {
-  const id = Number(
-    t.db
-      .prepare(`INSERT INTO users (name, email, user_type, payment_required, first_subscription) VALUES ('Rita Souza', ?, 'provider', 'yes', 1)`)
-      .run(`p${Math.random().toString(36).slice(2)}@teste.com.br`).lastInsertRowid,
-  )
-  t.db.prepare(`INSERT INTO user_documents (user_id, document, kind) VALUES (?, ?, 'cpf')`).run(id, cpf.generate())
+  const db = t.backend.ctx.store.db
+  const { id } = await db
+    .insertInto('users')
+    .values({ name: 'Rita Souza', email: `p${Math.random().toString(36).slice(2)}@teste.com.br`, user_type: 'provider', payment_required: 'yes', first_subscription: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db.insertInto('user_documents').values({ user_id: id, document: cpf.generate(), kind: 'cpf' }).execute()
   return { id, cred: `${await t.backend.ctx.auth.openSession(id)}:${id}` }
 }
 
@@ -90,7 +91,7 @@ describe('gateway stand-in', () => {
 
   it('keeps only brand, last digits and the masked number of a card', async () => {
     await tokenize(TEST_CARDS.approved[0])
-    const dump = JSON.stringify(t.db.prepare(`SELECT * FROM gateway_tokens`).all())
+    const dump = JSON.stringify(await t.backend.ctx.store.db.selectFrom('gateway_tokens').selectAll().execute())
     expect(dump).not.toContain(TEST_CARDS.approved[0])
     expect(dump).not.toContain('JOAO')
     expect(dump).toContain('XXXX-XXXX-XXXX-1111')
@@ -124,6 +125,14 @@ describe('stored cards', () => {
     expect(declined.body).toMatchObject({ error: true, message: expect.stringContaining('recusado') })
     const list = (await t.call('api', '/mobile/subscription/getListOfPaymentMethods', {}, cred)).body.data
     expect(list.data.map((c: { description: string }) => c.description)).toEqual(['Visa da casa'])
+  })
+
+  it('cards are listed in the order they were added, also within one second', async () => {
+    const { cred } = await freshProvider()
+    const names = ['Visa da casa', 'Master do trabalho', 'Cartão da mãe', 'Reserva', 'Viagem']
+    for (const description of names) expect((await storedCard(cred, TEST_CARDS.approved[0], description)).body.error).toBe(false)
+    const list = (await t.call('api', '/mobile/subscription/getListOfPaymentMethods', {}, cred)).body.data
+    expect(list.data.map((c: { description: string }) => c.description)).toEqual(names)
   })
 
   it('only the owner removes a card; a removed card leaves the list', async () => {
@@ -184,9 +193,10 @@ describe('from opportunity to cancellation', () => {
     ])
     expect((await t.call('api', '/mobile/subscription/getInvoiceList', {}, other.cred)).body.data).toEqual([])
 
-    t.db.prepare(`INSERT INTO ads (id, user_id, category_id, title) VALUES ('ad-rita', ?, 'cat-cuidador', 'Cuido de idosos')`).run(me.id)
+    const db = t.backend.ctx.store.db
+    await db.insertInto('ads').values({ id: 'ad-rita', user_id: me.id, category_id: 'cat-cuidador', title: 'Cuido de idosos' }).execute()
     expect((await t.call('api', '/mobile/subscription/removeSubscription', {}, me.cred)).body.error).toBe(false)
-    expect(t.db.prepare(`SELECT active FROM ads WHERE id = 'ad-rita'`).get()).toEqual({ active: 0 })
+    expect(await db.selectFrom('ads').select('active').where('id', '=', 'ad-rita').executeTakeFirst()).toEqual({ active: 0 })
     expect((await t.call('api', '/mobile/subscription/getActiveSubscriptionFromUser', {}, me.cred)).body.data).toBeNull()
     expect((await t.call('auth', '/getUserInfoByToken', {}, me.cred)).body.data.isSubscriber).toBe(0)
     expect((await t.call('api', '/mobile/subscription/removeSubscription', {}, me.cred)).body).toMatchObject({ error: true, errorMessage: expect.any(String) })
@@ -194,7 +204,7 @@ describe('from opportunity to cancellation', () => {
 
   it('a later subscription is charged: a pending invoice that the hosted page pays', async () => {
     const me = await freshProvider()
-    t.db.prepare(`UPDATE users SET first_subscription = 0 WHERE id = ?`).run(me.id)
+    await t.backend.ctx.store.db.updateTable('users').set({ first_subscription: 0 }).where('id', '=', me.id).execute()
     const card = (await storedCard(me.cred)).body.data
     const planId = (await t.call('api', '/mobile/subscription/getPlansByCode', { code: DEMO_COUPON }, me.cred)).body.data[0].planId
     const op = await t.call('api', '/mobile/subscription/createOpportunity', { planId, paymentMethod: 'creditCard', paymentMethodId: card.id }, me.cred)
@@ -213,6 +223,24 @@ describe('from opportunity to cancellation', () => {
     expect((await t.backend.app.inject({ method: 'GET', url: '/gateway/invoices/NOPE0000000' })).statusCode).toBe(404)
   })
 
+  it('invoices are listed newest first, also within one second', async () => {
+    const me = await freshProvider()
+    // a card of its own: the free months of the cards below stay unclaimed
+    const card = (await storedCard(me.cred, '4242424242424242')).body.data
+    const subscribe = async () => {
+      const op = await t.call('api', '/mobile/subscription/createOpportunity', { planId: 'plan-1', paymentMethod: 'creditCard', paymentMethodId: card.id }, me.cred)
+      expect((await t.call('api', '/mobile/subscription/createSubscription', { opportunityId: op.body.data.opportunityId }, me.cred)).body.error).toBe(false)
+    }
+    const values: string[] = []
+    for (let i = 0; i < 4; i++) {
+      await subscribe()
+      values.unshift((await t.call('api', '/mobile/subscription/getInvoiceList', {}, me.cred)).body.data[0]._id)
+      expect((await t.call('api', '/mobile/subscription/removeSubscription', {}, me.cred)).body.error).toBe(false)
+    }
+    const list = (await t.call('api', '/mobile/subscription/getInvoiceList', {}, me.cred)).body.data
+    expect(list.map((i: { _id: string }) => i._id)).toEqual(values)
+  })
+
   it('two confirmations at once on two cards: one subscription with the free months, the other refused', async () => {
     const me = await freshProvider()
     // cards that had no free months yet
@@ -225,7 +253,7 @@ describe('from opportunity to cancellation', () => {
     expect(made).toHaveLength(1)
     expect(made[0]!.body.data.createdBy.firstSubscription).toBe(1)
     expect(answers.find((a) => a.body.error)!.body.errorMessage).toBe('Você já possui uma assinatura ativa.')
-    expect(t.db.prepare(`SELECT status FROM subscriptions WHERE user_id = ?`).all(me.id)).toEqual([{ status: 'active' }])
+    expect(await t.backend.ctx.store.db.selectFrom('subscriptions').select('status').where('user_id', '=', me.id).execute()).toEqual([{ status: 'active' }])
   })
 
   it('a document whose free months were given settles a new account to the price; a fresh one keeps them', async () => {
@@ -234,14 +262,20 @@ describe('from opportunity to cancellation', () => {
     const op = await t.call('api', '/mobile/subscription/createOpportunity', { planId: 'plan-1', paymentMethod: 'creditCard', paymentMethodId: card.id }, me.cred)
     const made = await t.call('api', '/mobile/subscription/createSubscription', { opportunityId: op.body.data.opportunityId }, me.cred)
     expect(made.body.data.createdBy.firstSubscription).toBe(1)
-    const { document } = t.db.prepare<[number], { document: string }>(`SELECT document FROM user_documents WHERE user_id = ?`).get(me.id)!
-    const [again, fresh] = [await freshProvider(), await freshProvider()]
-    t.db.prepare(`UPDATE user_documents SET document = ? WHERE user_id = ?`).run(document, again.id)
     const { store } = t.backend.ctx
+    const { document } = await store.db.selectFrom('user_documents').select('document').where('user_id', '=', me.id).executeTakeFirstOrThrow()
+    const [again, fresh] = [await freshProvider(), await freshProvider()]
+    await store.db.updateTable('user_documents').set({ document }).where('user_id', '=', again.id).execute()
     const secret = await documentSecret(store)
     for (const u of [again, fresh]) await store.transaction((trx) => settleFreeMonthsIn(trx, secret, u.id))
-    const flag = (id: number) => t.db.prepare<[number], { f: number }>(`SELECT first_subscription AS f FROM users WHERE id = ?`).get(id)!.f
-    expect([flag(again.id), flag(fresh.id)]).toEqual([0, 1])
+    const flag = async (id: number) => (await store.db.selectFrom('users').select('first_subscription').where('id', '=', id).executeTakeFirstOrThrow()).first_subscription
+    expect([await flag(again.id), await flag(fresh.id)]).toEqual([0, 1])
+
+    // the same when the document is typed in the profile
+    const { id: typed } = await store.db.insertInto('users').values({ name: 'Rita Souza', email: `t${Date.now()}@teste.com.br`, user_type: 'provider', first_subscription: 1 }).returning('id').executeTakeFirstOrThrow()
+    const cred = `${await t.backend.ctx.auth.openSession(typed)}:${typed}`
+    expect((await t.call('api', '/mobile/profile/saveUserDocument', { document }, cred)).body.error).toBe(false)
+    expect(await flag(typed)).toBe(0)
   })
 
   it('deleting the account ends the subscription and forgets the cards', async () => {
@@ -250,8 +284,10 @@ describe('from opportunity to cancellation', () => {
     const op = await t.call('api', '/mobile/subscription/createOpportunity', { planId: 'plan-1', paymentMethod: 'creditCard', paymentMethodId: card.id }, me.cred)
     await t.call('api', '/mobile/subscription/createSubscription', { opportunityId: op.body.data.opportunityId }, me.cred)
     expect((await t.call('api', '/deleteAccount', {}, me.cred)).body.error).toBe(false)
-    expect(t.db.prepare(`SELECT status FROM subscriptions WHERE user_id = ?`).all(me.id)).toEqual([{ status: 'canceled' }])
-    expect(t.db.prepare(`SELECT COUNT(*) AS n FROM payment_methods WHERE user_id = ?`).get(me.id)).toEqual({ n: 0 })
+    const db = t.backend.ctx.store.db
+    expect(await db.selectFrom('subscriptions').select('status').where('user_id', '=', me.id).execute()).toEqual([{ status: 'canceled' }])
+    expect(await db.selectFrom('payment_methods').select('id').where('user_id', '=', me.id).execute()).toEqual([])
+    expect(await db.selectFrom('payment_method_order').select('seq').where('payment_method_id', '=', card.id).execute()).toEqual([])
   })
 
   it('bad bodies end in an error envelope', async () => {

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { Database } from 'better-sqlite3'
-import type { Kysely } from 'kysely'
+import type { InsertObject, Kysely, Transaction } from 'kysely'
 import type { DataStore } from '../db/dialect'
 import type { Database as Tables } from '../db/tables'
 import { randomBytes } from 'node:crypto'
@@ -17,28 +16,53 @@ import { throttleFor } from '../db/buckets'
 /** The coupon seeded for demos; it unlocks the partner plan. */
 export const DEMO_COUPON = 'PARCEIRO30'
 
-export function seedSqlite(db: Database): void {
-  db.prepare(`INSERT OR IGNORE INTO plans (id, code, name, price_cents, max_images, max_ads, data) VALUES (?, ?, ?, ?, ?, ?, ?)`).run(
-    'plan-parceiro',
-    'parceiro',
-    'Parceiro',
-    1990,
-    6,
-    3,
-    JSON.stringify({ interval: 'monthly', description: 'Plano de parceiros: até 3 anúncios ativos com até 6 fotos cada, por um preço menor.' }),
-  )
-  db.prepare(`INSERT OR IGNORE INTO plan_coupons (code, plan_id) VALUES (?, ?)`).run(DEMO_COUPON, 'plan-parceiro')
+/** A UTC stamp "YYYY-MM-DD HH:MM:SS" of a month before now. */
+const monthAgo = () => {
+  const d = new Date()
+  d.setUTCMonth(d.getUTCMonth() - 1)
+  return d.toISOString().slice(0, 19).replace('T', ' ')
+}
+
+export async function seed(db: Kysely<Tables>): Promise<void> {
+  await db
+    .insertInto('plans')
+    .values({
+      id: 'plan-parceiro',
+      code: 'parceiro',
+      name: 'Parceiro',
+      price_cents: 1990,
+      max_images: 6,
+      max_ads: 3,
+      data: JSON.stringify({ interval: 'monthly', description: 'Plano de parceiros: até 3 anúncios ativos com até 6 fotos cada, por um preço menor.' }),
+    })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+  await db.insertInto('plan_coupons').values({ code: DEMO_COUPON, plan_id: 'plan-parceiro' }).onConflict((oc) => oc.doNothing()).execute()
   // the subscribed demo provider has paid a first month
-  const demo = db
-    .prepare<[string], { id: string; user_id: number; price_cents: number }>(
-      `SELECT s.id, s.user_id, p.price_cents FROM subscriptions s JOIN plans p ON p.id = s.plan_id WHERE s.id = ?`,
-    )
-    .get('sub-demo-1')
-  if (demo)
-    db.prepare(
-      `INSERT INTO invoices (id, subscription_id, user_id, value_cents, status, due_date, created_at, paid_at)
-       VALUES (?, ?, ?, ?, 'paid', date('now', '-1 month'), datetime('now', '-1 month'), datetime('now', '-1 month'))`,
-    ).run(randomBytes(16).toString('hex').toUpperCase(), demo.id, demo.user_id, demo.price_cents)
+  const demo = await db
+    .selectFrom('subscriptions as s')
+    .innerJoin('plans as p', 'p.id', 's.plan_id')
+    .select(['s.id', 's.user_id', 'p.price_cents'])
+    .where('s.id', '=', 'sub-demo-1')
+    .executeTakeFirst()
+  if (!demo) return
+  const paidAt = monthAgo()
+  await insertInvoice(db, {
+    id: randomBytes(16).toString('hex').toUpperCase(),
+    subscription_id: demo.id,
+    user_id: demo.user_id,
+    value_cents: demo.price_cents,
+    status: 'paid',
+    due_date: paidAt.slice(0, 10),
+    created_at: paidAt,
+    paid_at: paidAt,
+  })
+}
+
+/** An invoice, numbered in the order of writing (the list's ties within one second). */
+async function insertInvoice(db: Executor, row: InsertObject<Tables, 'invoices'> & { id: string }): Promise<void> {
+  await db.insertInto('invoices').values(row).execute()
+  await db.insertInto('invoice_order').values({ invoice_id: row.id }).execute()
 }
 
 const FREE_MONTHS = 3
@@ -235,7 +259,7 @@ export function hostedInvoices(store: DataStore): HostedInvoices {
 }
 
 export function api(app: FastifyInstance, ctx: Ctx): void {
-  const { db, store } = ctx
+  const { store } = ctx
   const sorry = 'Ocorreu um erro. Tente novamente.'
   // failures the app toasts: confirmation and cancel read `errorMessage`, the card dialogs `message`
   const refuse = (message: string) => fail({ message, errorMessage: message })
@@ -278,8 +302,16 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     return ok(plans.map(planRecord))
   })
 
-  const cardsOf = (userId: number) =>
-    db.prepare<[number], CardRow>(`SELECT * FROM payment_methods WHERE user_id = ? AND removed = 0 ORDER BY created_at, rowid`).all(userId)
+  const cardsOf = (userId: number): Promise<CardRow[]> =>
+    store.db
+      .selectFrom('payment_methods as c')
+      .leftJoin('payment_method_order as o', 'o.payment_method_id', 'c.id')
+      .select(['c.id', 'c.user_id', 'c.description', 'c.brand', 'c.last_digits', 'c.display_number'])
+      .where('c.user_id', '=', userId)
+      .where('c.removed', '=', 0)
+      .orderBy('c.created_at')
+      .orderBy('o.seq')
+      .execute()
   const cardOf = (db: Executor, userId: number, id: string): Promise<CardRow | undefined> =>
     db
       .selectFrom('payment_methods')
@@ -289,7 +321,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       .where('removed', '=', 0)
       .executeTakeFirst()
 
-  post(app, ctx, '/mobile/subscription/getListOfPaymentMethods', 'user', ({ user }) => ok({ data: cardsOf(user!.id).map(cardRecord) }))
+  post(app, ctx, '/mobile/subscription/getListOfPaymentMethods', 'user', async ({ user }) => ok({ data: (await cardsOf(user!.id)).map(cardRecord) }))
 
   post(app, ctx, '/mobile/subscription/addPaymentMethod', 'user', async ({ user, body }) => {
     if (user!.is_guest) return refuse(GUEST)
@@ -312,6 +344,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     const fingerprint = card.fingerprint
     await store.transaction(async (trx) => {
       await trx.insertInto('payment_methods').values(row).execute()
+      await trx.insertInto('payment_method_order').values({ payment_method_id: row.id }).execute()
       if (fingerprint) await trx.insertInto('payment_method_fingerprints').values({ payment_method_id: row.id, fingerprint }).execute()
     })
     return ok(cardRecord(row))
@@ -395,18 +428,15 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
         .insertInto('subscriptions')
         .values({ id: subscriptionId, user_id: user!.id, plan_id: plan.id, status: first ? 'active' : 'pending', data: JSON.stringify(data) })
         .execute()
-      await trx
-        .insertInto('invoices')
-        .values({
-          id: randomBytes(16).toString('hex').toUpperCase(),
-          subscription_id: subscriptionId,
-          user_id: user!.id,
-          value_cents: first ? 0 : plan.price_cents,
-          status: first ? 'paid' : 'pending',
-          due_date: now.toISOString().slice(0, 10),
-          ...(first ? { paid_at: store.dialect.stamp() } : {}),
-        })
-        .execute()
+      await insertInvoice(trx, {
+        id: randomBytes(16).toString('hex').toUpperCase(),
+        subscription_id: subscriptionId,
+        user_id: user!.id,
+        value_cents: first ? 0 : plan.price_cents,
+        status: first ? 'paid' : 'pending',
+        due_date: now.toISOString().slice(0, 10),
+        ...(first ? { paid_at: store.dialect.stamp() } : {}),
+      })
       await trx.updateTable('opportunities').set({ subscription_id: subscriptionId }).where('id', '=', op.id).execute()
       if (grant) await trx.updateTable('coupon_grants').set({ subscription_id: subscriptionId }).where('id', '=', grant.id).execute()
       await trx.updateTable('users').set({ is_subscriber: first, first_subscription: 0 }).where('id', '=', user!.id).execute()
@@ -437,14 +467,17 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     }),
   )
 
-  post(app, ctx, '/mobile/subscription/getInvoiceList', 'user', ({ user, req }) => {
+  post(app, ctx, '/mobile/subscription/getInvoiceList', 'user', async ({ user, req }) => {
     const base = gatewayBaseUrl(req)
-    const rows = db
-      .prepare<[number], { id: string; value_cents: number; status: string; created_at: string; name: string }>(
-        `SELECT i.id, i.value_cents, i.status, i.created_at, u.name FROM invoices i JOIN users u ON u.id = i.user_id
-          WHERE i.user_id = ? ORDER BY i.created_at DESC, i.rowid DESC`,
-      )
-      .all(user!.id)
+    const rows = await store.db
+      .selectFrom('invoices as i')
+      .innerJoin('users as u', 'u.id', 'i.user_id')
+      .leftJoin('invoice_order as o', 'o.invoice_id', 'i.id')
+      .select(['i.id', 'i.value_cents', 'i.status', 'i.created_at', 'u.name'])
+      .where('i.user_id', '=', user!.id)
+      .orderBy('i.created_at', 'desc')
+      .orderBy('o.seq', 'desc')
+      .execute()
     return ok(
       rows.map((r) => ({
         _id: r.id,
@@ -459,12 +492,11 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
 }
 
 /** Account deletion: the subscription ends and the stored cards go; invoices stay as the record of what was paid. */
-export function deleteUserData(ctx: Ctx, userId: number): void {
-  const { db } = ctx
-  db.prepare(`UPDATE invoices SET status = 'canceled' WHERE user_id = ? AND status = 'pending'`).run(userId)
-  db.prepare(`UPDATE subscriptions SET status = 'canceled' WHERE user_id = ? AND status IN ('active', 'pending')`).run(userId)
-  db.prepare(`DELETE FROM opportunities WHERE user_id = ?`).run(userId)
-  db.prepare(`DELETE FROM payment_methods WHERE user_id = ?`).run(userId)
+export async function deleteUserData(_ctx: Ctx, userId: number, trx: Transaction<Tables>): Promise<void> {
+  await trx.updateTable('invoices').set({ status: 'canceled' }).where('user_id', '=', userId).where('status', '=', 'pending').execute()
+  await trx.updateTable('subscriptions').set({ status: 'canceled' }).where('user_id', '=', userId).where('status', 'in', ['active', 'pending']).execute()
+  await trx.deleteFrom('opportunities').where('user_id', '=', userId).execute()
+  await trx.deleteFrom('payment_methods').where('user_id', '=', userId).execute()
 }
 
 /** Subscriptions of the user still waiting for their first payment end, with their pending invoices. */

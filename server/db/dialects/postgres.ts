@@ -33,6 +33,18 @@ export const postgresDialect: SqlDialect = {
   utf8Bytes: (text) => sql<Buffer | null>`convert_to(${text}, 'UTF8')`,
   // a timestamp without zone counts as UTC
   epochMs: (stamp) => sql<number | null>`(extract(epoch from (${stamp})::timestamp) * 1000)::bigint`,
+  async lockInTransaction(trx, name) {
+    await sql`SELECT pg_advisory_xact_lock(hashtextextended(${`tuvelia:${name}`}, 0))`.execute(trx)
+  },
+  async resetIdSequences(db) {
+    const { rows } = await sql<{ table_name: string; column_name: string }>`SELECT table_name, column_name FROM information_schema.columns
+      WHERE table_schema = current_schema() AND (is_identity = 'YES' OR column_default LIKE 'nextval(%')`.execute(db)
+    for (const { table_name: table, column_name: column } of rows)
+      await sql`SELECT setval(pg_get_serial_sequence(quote_ident(${table}), ${column}),
+        coalesce((SELECT max(${sql.ref(column)}) FROM ${sql.table(table)}), 0) + 1, false)`.execute(db)
+  },
+  // a table's rows keep no order of writing here
+  writtenOrder: (key) => sql`${key}`,
   schema: {
     autoId: (col) => col.primaryKey().generatedByDefaultAsIdentity(),
     nowDefault: sql<string>`(to_char(now() AT TIME ZONE 'UTC', ${sql.lit(STAMP)}))`,

@@ -36,6 +36,11 @@ export const sqliteDialect: SqlDialect = {
   least: (a, b) => sql<number>`min(${a}, ${b})`,
   utf8Bytes: (text) => sql<Buffer | null>`CAST(${text} AS BLOB)`,
   epochMs: (stamp) => sql<number | null>`CAST(strftime('%s', ${stamp}) AS INTEGER) * 1000`,
+  // one process writes the file, and its transactions run one after the other
+  lockInTransaction: async () => {},
+  // AUTOINCREMENT already goes on past the largest key written
+  resetIdSequences: async () => {},
+  writtenOrder: () => sql`rowid`,
   schema: {
     autoId: (col) => col.primaryKey().autoIncrement(),
     nowDefault: sql<string>`(datetime('now'))`,

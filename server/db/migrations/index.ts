@@ -6,6 +6,7 @@ import * as socketAttachments from './0003_socket_attachments'
 import * as throttleBuckets from './0004_throttle_buckets'
 import * as abuseLimits from './0005_abuse_limits'
 import * as agreementOrder from './0006_agreement_order'
+import * as cardInvoiceOrder from './0007_card_invoice_order'
 
 /** One step of the schema. Steps run in the order of their names, on both engines. */
 export interface SchemaStep {
@@ -20,4 +21,5 @@ export const migrations: Record<string, SchemaStep> = {
   '0004_throttle_buckets': throttleBuckets,
   '0005_abuse_limits': abuseLimits,
   '0006_agreement_order': agreementOrder,
+  '0007_card_invoice_order': cardInvoiceOrder,
 }
