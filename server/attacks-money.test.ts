@@ -93,8 +93,16 @@ async function freshClient() {
 const agreementsOf = (hirerId: number) => countRows(db(), 'service_agreements', (eb) => eb('hirer_id', '=', hirerId))
 const liveAds = async (n: number) => (await db().selectFrom('ads').select('id').where('active', '=', 1).orderBy('created_at').orderBy('id').limit(n).execute()).map((a) => a.id)
 
+/** A user's invoices in the order they were written. */
 const invoicesOf = (userId: number) =>
-  t.db.prepare(`SELECT value_cents, status FROM invoices WHERE user_id = ? ORDER BY created_at, rowid`).all(userId) as { value_cents: number; status: string }[]
+  db()
+    .selectFrom('invoices as i')
+    .leftJoin('invoice_order as o', 'o.invoice_id', 'i.id')
+    .select(['i.value_cents', 'i.status'])
+    .where('i.user_id', '=', userId)
+    .orderBy('i.created_at')
+    .orderBy('o.seq')
+    .execute()
 
 const publish = (cred: string) =>
   t.call(
