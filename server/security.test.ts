@@ -13,7 +13,7 @@ import { sessionPolicy, tokenHash } from './auth'
 import { createBackend, API_PREFIX, AUTH_PREFIX } from './app'
 import { ok, post } from './http'
 import { removeIdleGuests } from './maintenance'
-import { testBackend, type TestBackend } from './testing'
+import { testBackend, testDatabase, type TestBackend } from './testing'
 import { countRows, idOf } from './testRows'
 import { loginPolicy } from './routes/account'
 import { throttleClock } from './throttle'
@@ -370,13 +370,16 @@ describe('sockets', () => {
   let base: string
   let other: Awaited<ReturnType<typeof createBackend>>
   let dir: string
+  let database: Awaited<ReturnType<typeof testDatabase>>
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tuvelia-socket-'))
-    other = await createBackend({ dataDir: dir, socketOrigins: ['https://app.exemplo.com.br'] })
+    database = await testDatabase()
+    other = await createBackend({ dataDir: dir, database: database.settings, socketOrigins: ['https://app.exemplo.com.br'] })
     base = (await other.app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '')
   })
   afterAll(async () => {
     await other.close()
+    await database.drop()
     rmSync(dir, { recursive: true, force: true })
   })
   const connect = (origin: string | undefined, authorization: string) =>
