@@ -234,12 +234,15 @@ async function delivery(a: BackendProcess, b: BackendProcess) {
 /** Pages back through the conversation from the newest until a message the socket already holds. */
 async function catchUp(base: string, provider: Who, client: Who, heard: Heard): Promise<void> {
   const agent = new Agent({ keepAlive: true })
+  // what it held when it came back, as the chat screen does: live ones arriving meanwhile may be
+  // newer than a gap still further back
+  const held = new Set(heard.ids.keys())
   let before: number | null = null
   for (let page = 0; page < 1_000; page++) {
     const res = await post(base, '/api/mobile/messenger/getMessages', { userId: client.userId, firstPosix: before, lastPosix: null, fromAnswer: false, page }, agent, provider.credential)
     if (res.body.error) throw new Error('the history did not answer')
     const list = res.body.data as { _id: string; createdAt: { createdAtPosix: number } }[]
-    const reached = list.length === 0 || list.some((m) => heard.ids.has(m._id))
+    const reached = list.length === 0 || list.some((m) => held.has(m._id))
     for (const m of list) if (!heard.ids.has(m._id)) heard.ids.set(m._id, performance.now())
     if (reached) break
     before = Math.min(...list.map((m) => m.createdAt.createdAtPosix))
