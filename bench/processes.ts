@@ -115,6 +115,7 @@ async function feedLoad(bases: string[], who: Who, coordinates: unknown, seconds
   const latencies: number[] = []
   let failures = 0
   const until = performance.now() + seconds * 1000
+  const cpu0 = process.cpuUsage()
   await Promise.all(
     Array.from({ length: CLIENTS }, async (_, c) => {
       const agent = new Agent({ keepAlive: true, maxSockets: 1 })
@@ -134,12 +135,15 @@ async function feedLoad(bases: string[], who: Who, coordinates: unknown, seconds
       agent.destroy()
     }),
   )
-  return { pagesPerSecond: latencies.length / seconds, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), failures }
+  const cpu = process.cpuUsage(cpu0)
+  // the clients' own share of a CPU: near 100 % they, not the backend, set the pace
+  const clientsCpu = (cpu.user + cpu.system) / 1e3 / (seconds * 1000)
+  return { pagesPerSecond: latencies.length / seconds, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), failures, clientsCpu }
 }
 
 type Feed = Awaited<ReturnType<typeof feedLoad>>
 const feedLine = (label: string, f: Feed, extra = '') =>
-  console.log(`  ${label.padEnd(44)} ${fmt(f.pagesPerSecond).padStart(7)} pages/s, p50 ${fmt(f.p50)} ms, p99 ${fmt(f.p99)} ms${f.failures ? `, ${f.failures} failed` : ''}${extra}`)
+  console.log(`  ${label.padEnd(44)} ${fmt(f.pagesPerSecond).padStart(7)} pages/s, p50 ${fmt(f.p50)} ms, p99 ${fmt(f.p99)} ms${f.failures ? `, ${f.failures} failed` : ''}${extra}; clients ${fmt(f.clientsCpu * 100, 0)} % of a CPU`)
 
 async function feedOf(servers: BackendProcess[]) {
   const who = await logIn(servers[0]!.base, CLIENT)
