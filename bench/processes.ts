@@ -17,7 +17,7 @@ import { postgresStore } from '../server/db/dialects/postgres'
 import { sqliteStore } from '../server/db/dialects/sqlite'
 import { scratchDatabase } from '../server/db/scratch'
 import { demoPassword } from '../server/seed'
-import { passwordLogin, startBackendProcess, waitHealthy, type BackendProcess, type BackendProcessOptions } from '../e2e/backendProcess'
+import { passwordLogin, startBackendProcess as startProcess, waitHealthy, type BackendProcess, type BackendProcessOptions } from '../e2e/backendProcess'
 
 const CLIENTS = 50
 const WRITERS = 30
@@ -29,6 +29,14 @@ const PROVIDER = 'assinante@tuvelia.com.br'
 // the bench's clients all come from this machine: the per-address limits and the messenger's
 // per-account budget would measure themselves instead of the backend
 const BENCH_ENV = { THROTTLE_EXEMPT_ADDRESSES: '127.0.0.1', MESSAGES_BURST: '1000000', MESSAGES_PER_MINUTE: '1000000', DEMO_PASSWORD: demoPassword() }
+
+// every process the bench starts, ended at the end even when a part fails
+const started: BackendProcess[] = []
+async function startBackendProcess(o: BackendProcessOptions): Promise<BackendProcess> {
+  const p = await startProcess(o)
+  started.push(p)
+  return p
+}
 
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b)
@@ -415,6 +423,7 @@ try {
     }
   }
 } finally {
+  await Promise.all(started.map((p) => p.stop()))
   for (const dir of folders) rmSync(dir, { recursive: true, force: true })
 }
 
