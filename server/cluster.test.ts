@@ -68,9 +68,11 @@ describe('several processes behind one port', () => {
     await expect.poll(async () => new Set((await Promise.all(Array.from({ length: 6 }, () => post('de novo')))).map((a) => a.pid)).size, { timeout: 20_000 }).toBe(2)
   }, 40_000)
 
+  // the workers by their answers (a new polling socket may race its own session's binding in the primary)
+  const workerPids = async () => [...new Set((await Promise.all(Array.from({ length: 6 }, () => post('quem')))).map((a) => a.pid))]
+
   it('a request with a body under way in a worker killed outright fails at once instead of waiting for ever', async () => {
-    const s = await pollingClient()
-    const victim = await whoami(s)
+    const [victim] = await workerPids()
     const stop = new AbortController()
     // round-robin: one in each worker
     const started = Date.now()
@@ -90,10 +92,7 @@ describe('several processes behind one port', () => {
   }, 40_000)
 
   it('while a replacement starts, new connections go to the worker that serves, none lost on the starting one', async () => {
-    const s = await pollingClient()
-    const victim = await whoami(s)
-    const before = new Set((await Promise.all(Array.from({ length: 6 }, () => post('antes')))).map((a) => a.pid))
-    const survivor = [...before].find((pid) => pid !== victim)!
+    const [victim, survivor] = await workerPids()
     process.kill(victim, 'SIGKILL')
     await expect.poll(() => logs.some((l) => l.includes(`Worker ${victim} ended`)), { timeout: 10_000 }).toBe(true)
     // round-robin would hand every other connection to the worker that is still starting
@@ -105,9 +104,9 @@ describe('several processes behind one port', () => {
     )
     expect(answers.map((a) => a.body)).toEqual(Array.from({ length: 8 }, (_, i) => `durante ${i}`))
     expect(new Set(answers.map((a) => a.pid))).toEqual(new Set([survivor]))
-    // its sockets too
-    const again = await pollingClient()
-    expect(await whoami(again)).toBe(survivor)
+    // and connections without a body, which the primary hands over whole (a socket's first request)
+    const handed = await Promise.all(Array.from({ length: 4 }, async () => ((await (await fetch(`${base}/echo`, { signal: AbortSignal.timeout(10_000) })).json()) as { pid: number }).pid))
+    expect(new Set(handed)).toEqual(new Set([survivor]))
     // and once the replacement serves, it takes its share
     await expect.poll(async () => new Set((await Promise.all(Array.from({ length: 6 }, () => post('depois')))).map((a) => a.pid)).size, { timeout: 20_000 }).toBe(2)
   }, 40_000)
