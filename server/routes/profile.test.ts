@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import sharp from 'sharp'
 import { sql } from 'kysely'
 import { encryptWithPassphrase } from '../../src/core/crypto'
@@ -305,6 +305,19 @@ describe('leaving', () => {
     // the rest of the erasure went through in the same transaction
     expect(await db.selectFrom('users').select('name').where('id', '=', id).executeTakeFirst()).toEqual({ name: DELETED_NAME })
     await db.schema.dropTable('ad_pins').execute()
+  })
+
+  it('a deleted account keeps no session, even when removing its files fails after the erasure', async () => {
+    const { id } = await t.q.insertInto('users').values({ name: 'Rui Dias', email: 'rui.dias@exemplo.com.br', profile_image: 'rui.jpg' }).returning('id').executeTakeFirstOrThrow()
+    const cred = `${await t.backend.ctx.auth.openSession(id)}:${id}`
+    const failing = vi.spyOn(t.backend.ctx.files, 'removeIfOwned').mockRejectedValueOnce(new Error('disco indisponível'))
+    try {
+      expect((await t.call('api', '/deleteAccount', {}, cred)).body.error).toBe(true)
+    } finally {
+      failing.mockRestore()
+    }
+    expect(await t.q.selectFrom('users').select('name').where('id', '=', id).executeTakeFirst()).toEqual({ name: DELETED_NAME })
+    expect((await t.call('api', '/mobile/profile/getUserProfileInfo', {}, cred)).status).toBe(401)
   })
 
   it.each(['/disconnectFromAccount', '/deleteAccount', '/mobile/profile/saveUserDocument'])('%s needs a credential', async (route) => {

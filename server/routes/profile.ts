@@ -392,13 +392,15 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
         adPictures: await trx.selectFrom('ad_images as i').innerJoin('ads as a', 'a.id', 'i.ad_id').select(['i.ad_id', 'i.filename']).where('a.user_id', '=', userId).execute(),
       }
       for (const m of modules) await m.deleteUserData?.(ctx, userId, trx)
+      // in the same step: a deleted account keeps no session, whatever happens to its files after
+      await ctx.auth.endUserSessionsIn(trx, userId)
       return listed
     })
+    ctx.auth.sessionsEnded({ userId })
     // files go only once nothing points at them (a hidden ad keeps its pictures)
     const adIds = [...new Set(adPictures.map((p) => p.ad_id))]
     const left = new Set(adIds.length ? (await q.selectFrom('ads').select('id').where('id', 'in', adIds).execute()).map((a) => a.id) : [])
     for (const name of [...pictures, ...adPictures.filter((p) => !left.has(p.ad_id)).map((p) => p.filename)]) await removePicture(ctx, name, userId)
-    await ctx.auth.endUserSessions(userId)
     return ok(true)
   })
 }

@@ -273,10 +273,12 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
       if (Number(turned.numUpdatedRows) !== 1) return fail()
       await saveProfile(trx, user!.id, data)
       // the guest's session does not carry over to an account that has an e-mail
-      await ctx.auth.endUserSessions(user!.id, trx)
+      await ctx.auth.endUserSessionsIn(trx, user!.id)
       return null
     })
-    return outcome ?? signedUp(user!.id)
+    if (outcome) return outcome
+    ctx.auth.sessionsEnded({ userId: user!.id })
+    return signedUp(user!.id)
   })
 
   post(app, ctx, '/auth/createContractorUser', 'none', async ({ body, address, reply }) => {
@@ -527,10 +529,12 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       await trx.deleteFrom('account_states').where('user_id', '=', found.user_id).execute()
       await trx.deleteFrom('signup_keys').where('user_id', '=', found.user_id).execute()
       await trx.deleteFrom('signup_codes').where('user_id', '=', found.user_id).execute()
-      await ctx.auth.endUserSessions(found.user_id, trx)
+      await ctx.auth.endUserSessionsIn(trx, found.user_id)
       return true
     })
-    return changed ? ok(true) : restart(EXPIRED)
+    if (!changed) return restart(EXPIRED)
+    ctx.auth.sessionsEnded({ userId: found.user_id })
+    return ok(true)
   })
 }
 
