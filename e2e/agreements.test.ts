@@ -1,8 +1,7 @@
 import { afterAll, describe, expect, inject, it } from 'vitest'
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { backendCall, closeBrowser, openPhone } from './phone.ts'
+import { journeyStore } from './rows.ts'
 import { storeSession } from './session.ts'
 import type { SessionRecord } from '../src/core/session.ts'
 
@@ -115,14 +114,14 @@ describe('hiring, following and ending an agreement in a browser', () => {
     await expect.poll(() => page.getByText('Avaliação foi enviada com sucesso!').isVisible()).toBe(true)
     await page.waitForURL(/\/tabs\/home$/)
 
-    const db = new Database(join(inject('dataDir'), 'tuvelia.sqlite'), { readonly: true })
+    const store = journeyStore()
     try {
-      expect(db.prepare(`SELECT status FROM service_agreements WHERE id = ?`).get(agreementId)).toEqual({ status: 'terminated' })
-      expect(db.prepare(`SELECT user_id, stars, text FROM service_agreement_feedback WHERE agreement_id = ?`).all(agreementId)).toEqual([
+      expect(await store.db.selectFrom('service_agreements').select('status').where('id', '=', agreementId).executeTakeFirst()).toEqual({ status: 'terminated' })
+      expect(await store.db.selectFrom('service_agreement_feedback').select(['user_id', 'stars', 'text']).where('agreement_id', '=', agreementId).orderBy('user_id').execute()).toEqual([
         { user_id: client.userId, stars: 4, text: 'Muito atenciosa e pontual.' },
       ])
     } finally {
-      db.close()
+      await store.close()
     }
     await context.close()
 

@@ -14,6 +14,7 @@ import { png } from './pictures.ts'
 import { createBackend, type Backend } from '../server/app.ts'
 import { testDatabase } from '../server/testing.ts'
 import { serveBuild } from '../server/static.ts'
+import { idOf } from '../server/testRows.ts'
 
 const freePort = () =>
   new Promise<number>((done, fail) => {
@@ -82,8 +83,10 @@ async function phone(): Promise<{ page: Page; context: BrowserContext; errors: s
 }
 
 const visibleButton = (page: Page, name: string) => page.locator('ion-button:visible', { hasText: new RegExp(`^\\s*${name}\\s*$`) }).first()
-const userId = (email: string) => backend.ctx.db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE email = ?`).get(email)!.id
-const credentialOf = async (email: string) => `${await backend.ctx.auth.openSession(userId(email))}:${userId(email)}`
+const credentialOf = async (email: string) => {
+  const id = await idOf(backend.ctx.store.db, email)
+  return `${await backend.ctx.auth.openSession(id)}:${id}`
+}
 
 describe('a phone: the page on its own origin, the servers on another', () => {
   it('logs in, shows the feed, shares and opens an ad by its link, chats live, uploads a photo and downloads a file', async () => {
@@ -130,7 +133,7 @@ describe('a phone: the page on its own origin, the servers on another', () => {
     const sent = await fetch(`${servers}/api/mobile/messenger/insertMessage`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: await credentialOf('assinante@tuvelia.com.br') },
-      body: JSON.stringify({ userId: userId('cliente@tuvelia.com.br'), message: live }),
+      body: JSON.stringify({ userId: await idOf(backend.ctx.store.db, 'cliente@tuvelia.com.br'), message: live }),
     })
     expect((await sent.json()).error).toBe(false)
     await expect.poll(() => page.locator('.chat__bubble', { hasText: live }).count(), { timeout: 10_000 }).toBe(1)

@@ -1,40 +1,36 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
 import { createAuth, hashPasswordSync } from '../server/auth.ts'
-import { sqliteStore } from '../server/db/dialects/sqlite.ts'
-import type { UserRow } from '../server/context.ts'
+import type { DataStore } from '../server/db/dialect.ts'
 import { findCity, saveLocation, sessionRecord } from '../server/records.ts'
 import type { SessionRecord } from '../src/core/session.ts'
 import { backendCall, closeBrowser, openPhone } from './phone.ts'
+import { journeyStore } from './rows.ts'
 import { storeSession } from './session.ts'
 
 // Each journey has an account of its own, made in the journeys' data folder, so no journey
 // changes what the seeded demo accounts show to other journeys.
-let db: Database.Database
+let store: DataStore
 beforeAll(() => {
-  db = new Database(join(inject('dataDir'), 'tuvelia.sqlite'))
-  db.pragma('busy_timeout = 5000')
+  store = journeyStore()
 })
 afterAll(async () => {
-  db.close()
+  await store.close()
   await closeBrowser()
 })
 
 let made = 0
 async function account(kind: { name: string; paymentRequired: 'yes' | 'no'; type: 'provider' | 'client' }) {
   const email = `jornada${Date.now().toString(36)}${++made}@exemplo.com.br`
-  const id = Number(
-    db
-      .prepare(`INSERT INTO users (name, email, mobile, password_hash, payment_required, user_type) VALUES (?, ?, '(11) 95555 4444', ?, ?, ?)`)
-      .run(kind.name, email, hashPasswordSync('senha-da-jornada'), kind.paymentRequired, kind.type).lastInsertRowid,
-  )
-  const store = sqliteStore(db)
+  const { id } = await store.db
+    .insertInto('users')
+    .values({ name: kind.name, email, mobile: '(11) 95555 4444', password_hash: hashPasswordSync('senha-da-jornada'), payment_required: kind.paymentRequired, user_type: kind.type })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   await saveLocation(store.db, id, (await findCity(store.db, 'São Paulo', 35))!)
   const token = await createAuth(store).openSession(id)
-  const user = db.prepare<[number], UserRow>(`SELECT * FROM users WHERE id = ?`).get(id)!
+  const user = await store.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
   return { email, record: sessionRecord(user, token) as SessionRecord }
 }
 

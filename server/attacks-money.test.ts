@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { cpf } from 'cpf-cnpj-validator'
 import { testBackend, type TestBackend } from './testing'
+import { countRows, insertUser } from './testRows'
 import { API_PREFIX } from './app'
 import { DEMO_COUPON } from './routes/subscription'
 import { registrationPolicy } from './routes/registration'
@@ -17,13 +18,13 @@ beforeAll(async () => {
   t = await testBackend()
 })
 afterAll(() => t.close())
+const db = () => t.backend.ctx.store.db
 
 const S = '/mobile/subscription/'
 const futureYear = String(new Date().getFullYear() + 2)
 let seq = 0
 const freshEmail = (who: string) => `${who}.${++seq}.${Date.now()}@exemplo.com.br`
 const sessionOf = async (id: number) => `${await t.backend.ctx.auth.openSession(id)}:${id}`
-const count = (sql: string, ...args: unknown[]) => (t.db.prepare(sql).get(...args) as { n: number }).n
 
 async function tokenize(number: string, remoteAddress = '127.0.0.1') {
   const res = await t.backend.app.inject({
@@ -73,7 +74,7 @@ async function accountWithPassword() {
   const res = await t.call('auth', '/auth/createUser', {
     userData: { name: 'Vera Dias', email, phone: '(11) 95555 1234', user: 'vera', acceptTerms: 'true' },
   })
-  t.db.prepare(`UPDATE users SET password_hash = 'scrypt$00$00' WHERE id = ?`).run(res.body.data.userId)
+  await db().updateTable('users').set({ password_hash: 'scrypt$00$00' }).where('id', '=', res.body.data.userId).execute()
   return { email, id: res.body.data.userId as number }
 }
 const askRecovery = (login: string) => t.call('api', '/forgotPasswordCheckEmail', { login }).then((r) => r.body)
@@ -86,14 +87,22 @@ const otherCode = (code: string, i: number) => String((Number(code) + 1 + i) % 1
 const HIRE = '/mobile/serviceAgreements/createServiceAgreement'
 const hireAd = (cred: string, adId: string, initial: string, final: string) => t.call('api', HIRE, { adId, data: { initial, final } }, cred)
 async function freshClient() {
-  const id = Number(t.db.prepare(`INSERT INTO users (name, email) VALUES ('Lia Prado', ?)`).run(freshEmail('contrata')).lastInsertRowid)
+  const id = await insertUser(db(), { name: 'Lia Prado', email: freshEmail('contrata') })
   return { id, cred: await sessionOf(id) }
 }
-const agreementsOf = (hirerId: number) => count(`SELECT COUNT(*) AS n FROM service_agreements WHERE hirer_id = ?`, hirerId)
-const liveAds = (n: number) => (t.db.prepare(`SELECT id FROM ads WHERE active = 1 ORDER BY rowid LIMIT ?`).all(n) as { id: string }[]).map((a) => a.id)
+const agreementsOf = (hirerId: number) => countRows(db(), 'service_agreements', (eb) => eb('hirer_id', '=', hirerId))
+const liveAds = async (n: number) => (await db().selectFrom('ads').select('id').where('active', '=', 1).orderBy('created_at').orderBy('id').limit(n).execute()).map((a) => a.id)
 
+/** A user's invoices in the order they were written. */
 const invoicesOf = (userId: number) =>
-  t.db.prepare(`SELECT value_cents, status FROM invoices WHERE user_id = ? ORDER BY created_at, rowid`).all(userId) as { value_cents: number; status: string }[]
+  db()
+    .selectFrom('invoices as i')
+    .leftJoin('invoice_order as o', 'o.invoice_id', 'i.id')
+    .select(['i.value_cents', 'i.status'])
+    .where('i.user_id', '=', userId)
+    .orderBy('i.created_at')
+    .orderBy('o.seq')
+    .execute()
 
 const publish = (cred: string) =>
   t.call(
@@ -120,7 +129,7 @@ const attacks: [string, () => Promise<void>][] = [
       const card = await addCard(me.cred)
       const refused = await subscribe(me.cred, 'plan-parceiro', card)
       expect(refused).toMatchObject({ error: true, message: expect.stringContaining('cupom') })
-      expect(count(`SELECT COUNT(*) AS n FROM subscriptions WHERE user_id = ?`, me.id)).toBe(0)
+      expect(await countRows(db(), 'subscriptions', (eb) => eb('user_id', '=', me.id))).toBe(0)
       // another user's coupon check unlocks nothing for this one
       const other = await signUpProvider(freshEmail('outro'), cpf.generate())
       await t.call('api', S + 'getPlansByCode', { code: DEMO_COUPON }, other.cred)
@@ -130,7 +139,7 @@ const attacks: [string, () => Promise<void>][] = [
       expect((await subscribe(me.cred, 'plan-parceiro', card)).error).toBe(false)
       await t.call('api', S + 'removeSubscription', {}, me.cred)
       expect((await subscribe(me.cred, 'plan-parceiro', card)).error).toBe(true)
-      expect(count(`SELECT COUNT(*) AS n FROM subscriptions WHERE user_id = ?`, me.id)).toBe(1)
+      expect(await countRows(db(), 'subscriptions', (eb) => eb('user_id', '=', me.id))).toBe(1)
     },
   ],
   [
@@ -145,8 +154,8 @@ const attacks: [string, () => Promise<void>][] = [
       expect(again).toMatchObject({ error: false, data: { status: { status: 'pending' }, iuguData: { active: false } } })
       expect((await t.call('api', S + 'getActiveSubscriptionFromUser', {}, me.cred)).body.data).toBeNull()
       expect((await publish(me.cred)).body).toMatchObject({ error: true, message: expect.any(String) })
-      expect(count(`SELECT COUNT(*) AS n FROM ads WHERE user_id = ? AND active = 1`, me.id)).toBe(0)
-      expect(invoicesOf(me.id)).toEqual([
+      expect(await countRows(db(), 'ads', (eb) => eb.and([eb('user_id', '=', me.id), eb('active', '=', 1)]))).toBe(0)
+      expect(await invoicesOf(me.id)).toEqual([
         { value_cents: 0, status: 'paid' },
         { value_cents: 8990, status: 'pending' },
       ])
@@ -164,19 +173,19 @@ const attacks: [string, () => Promise<void>][] = [
       const document = cpf.generate()
       const first = await signUpProvider(email, document)
       expect((await subscribe(first.cred, 'plan-1', await addCard(first.cred, '4012888888881881'))).error).toBe(false)
-      expect(invoicesOf(first.id)).toEqual([{ value_cents: 0, status: 'paid' }])
+      expect(await invoicesOf(first.id)).toEqual([{ value_cents: 0, status: 'paid' }])
       expect((await t.call('api', '/deleteAccount', {}, first.cred)).body.error).toBe(false)
       const again = await signUpProvider(email, cpf.format(document))
       // the plans screen is not promised free months
       expect((await t.call('auth', '/getUserInfoByToken', {}, again.cred)).body.data.firstSubscription).toBe(0)
       expect((await subscribe(again.cred, 'plan-1', await addCard(again.cred, TEST_CARDS.approved[1]))).data).toMatchObject({ status: { status: 'pending' } })
-      expect(invoicesOf(again.id)).toEqual([{ value_cents: 2990, status: 'pending' }])
+      expect(await invoicesOf(again.id)).toEqual([{ value_cents: 2990, status: 'pending' }])
       // the card that had the free months brings no more under another document
       const stranger = await signUpProvider(freshEmail('cartao'), cpf.generate())
       await subscribe(stranger.cred, 'plan-1', await addCard(stranger.cred, '4012888888881881'))
-      expect(invoicesOf(stranger.id)).toEqual([{ value_cents: 2990, status: 'pending' }])
+      expect(await invoicesOf(stranger.id)).toEqual([{ value_cents: 2990, status: 'pending' }])
       // what is kept of the deleted account's document is a keyed hash, not the digits
-      expect(JSON.stringify(t.db.prepare(`SELECT * FROM free_month_claims`).all())).not.toContain(document)
+      expect(JSON.stringify(await db().selectFrom('free_month_claims').selectAll().execute())).not.toContain(document)
     },
   ],
   [
@@ -189,7 +198,7 @@ const attacks: [string, () => Promise<void>][] = [
       expect(res.body.data.paymentRequired).toBe('yes')
       const refused = await Promise.all(Array.from({ length: 5 }, async () => publish(await sessionOf(id))))
       expect(refused.every((r) => r.body.error)).toBe(true)
-      expect(count(`SELECT COUNT(*) AS n FROM ads WHERE user_id = ?`, id)).toBe(0)
+      expect(await countRows(db(), 'ads', (eb) => eb('user_id', '=', id))).toBe(0)
       // a guest who registers is asked to pay too
       const guest = (await t.call('api', '/auth/createGuestUser', {})).body.data
       const upgraded = await t.call('auth', '/auth/updateGuestUser', {
@@ -208,7 +217,7 @@ const attacks: [string, () => Promise<void>][] = [
       expect(guesses.filter((g) => !g.body.error).length).toBeLessThanOrEqual(10)
       expect(guesses.at(-1)!.status).toBe(429)
       // the right code after the cap unlocked nothing
-      expect(count(`SELECT COUNT(*) AS n FROM coupon_grants WHERE user_id = ?`, me.id)).toBe(0)
+      expect(await countRows(db(), 'coupon_grants', (eb) => eb('user_id', '=', me.id))).toBe(0)
       // and per address, across users
       const many = await Promise.all(Array.from({ length: 5 }, (_, i) => signUpProvider(freshEmail(`end${i}`), cpf.generate())))
       const fromOneAddress = await Promise.all(
@@ -253,8 +262,8 @@ const attacks: [string, () => Promise<void>][] = [
         [S + 'createSubscription', { opportunityId: 'op-x' }],
       ] as const)
         expect((await t.call('api', route, body, cred)).body.error, route).toBe(true)
-      for (const table of ['user_documents', 'user_addresses', 'payment_methods', 'coupon_grants', 'opportunities', 'subscriptions'])
-        expect(count(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, guest.userId), table).toBe(0)
+      for (const table of ['user_documents', 'user_addresses', 'payment_methods', 'coupon_grants', 'opportunities', 'subscriptions'] as const)
+        expect(await countRows(db(), table, (eb) => eb('user_id', '=', guest.userId)), table).toBe(0)
     },
   ],
   [
@@ -266,7 +275,7 @@ const attacks: [string, () => Promise<void>][] = [
       expect(second).toMatchObject({ error: true, action: 'toSms' })
       expect(JSON.stringify(second)).not.toContain(own.data.token)
       // the token is stored only as a hash
-      const stored = t.db.prepare(`SELECT token FROM recovery_requests WHERE user_id = ?`).get(victim.id) as { token: string }
+      const stored = await db().selectFrom('recovery_requests').select('token').where('user_id', '=', victim.id).executeTakeFirstOrThrow()
       expect(stored.token).toBe(tokenHash(own.data.token))
       // the victim's own code still works with the victim's token
       expect((await tryCode(own.data.token, lastCodeTo(t.backend.ctx.dataDir, victim.email)!)).error).toBe(false)
@@ -292,7 +301,7 @@ const attacks: [string, () => Promise<void>][] = [
       }
       const checked = guessed.filter((g) => g.message?.startsWith('Código incorreto')).length
       expect(checked + 1).toBeLessThanOrEqual(registrationPolicy.wrongCodesPerAccountPerDay)
-      expect(t.db.prepare(`SELECT count FROM recovery_code_failures WHERE user_id = ?`).get(victim.id)).toEqual({ count: registrationPolicy.wrongCodesPerAccountPerDay })
+      expect(await db().selectFrom('recovery_code_failures').select('count').where('user_id', '=', victim.id).executeTakeFirst()).toEqual({ count: registrationPolicy.wrongCodesPerAccountPerDay })
       // locked for the day, the right code too; the owner was told
       registrationPolicy.now = () => start + 10 * 60_000
       expect(await askRecovery(victim.email)).toMatchObject({ error: true, message: expect.stringContaining('bloqueada') })
@@ -308,7 +317,7 @@ const attacks: [string, () => Promise<void>][] = [
       // 01:30 UTC is still the evening before in São Paulo
       hiringPolicy.now = () => new Date('2030-03-06T01:30:00Z')
       onTestFinished(() => void (hiringPolicy.now = () => new Date()))
-      const [ad] = liveAds(1)
+      const [ad] = await liveAds(1)
       for (const [initial, final, message] of [
         ['1900-01-01', '9999-12-31', 'anterior a hoje'],
         ['2020-01-01', '2020-01-10', 'anterior a hoje'],
@@ -317,7 +326,7 @@ const attacks: [string, () => Promise<void>][] = [
         ['2030-03-10', '9999-12-31', 'um ano'],
       ])
         expect((await hireAd(me.cred, ad!, initial!, final!)).body, `${initial} … ${final}`).toMatchObject({ error: true, message: expect.stringContaining(message!) })
-      expect(agreementsOf(me.id)).toBe(0)
+      expect(await agreementsOf(me.id)).toBe(0)
       expect((await hireAd(me.cred, ad!, '2030-03-05', '2031-03-05')).body.error).toBe(false)
     },
   ],
@@ -325,9 +334,9 @@ const attacks: [string, () => Promise<void>][] = [
     'hire every ad by id, all at once',
     async () => {
       const me = await freshClient()
-      const ads = liveAds(40)
+      const ads = await liveAds(40)
       const answers = await Promise.all(ads.map((ad) => hireAd(me.cred, ad, '2030-06-01', '2030-06-30')))
-      expect(agreementsOf(me.id)).toBe(hiringPolicy.perUser.burst)
+      expect(await agreementsOf(me.id)).toBe(hiringPolicy.perUser.burst)
       expect(answers.filter((a) => a.body.error).every((a) => typeof a.body.message === 'string')).toBe(true)
     },
   ],
@@ -335,11 +344,11 @@ const attacks: [string, () => Promise<void>][] = [
     'the same ad for the same period, several times at once',
     async () => {
       const me = await freshClient()
-      const [ad] = liveAds(1)
+      const [ad] = await liveAds(1)
       const answers = await Promise.all(Array.from({ length: 6 }, () => hireAd(me.cred, ad!, '2030-07-01', '2030-07-15')))
       expect(answers.filter((a) => !a.body.error)).toHaveLength(1)
       expect(answers.filter((a) => a.body.error).map((a) => a.body.message)).toEqual(Array(5).fill('Você já contratou este anúncio para este período.'))
-      expect(agreementsOf(me.id)).toBe(1)
+      expect(await agreementsOf(me.id)).toBe(1)
       // another period of the same ad is another agreement
       expect((await hireAd(me.cred, ad!, '2030-08-01', '2030-08-15')).body.error).toBe(false)
     },
@@ -350,19 +359,19 @@ const attacks: [string, () => Promise<void>][] = [
       const created = (await t.call('auth', '/auth/createUser', {
         userData: { name: 'Edu Ramos', email: freshEmail('copia'), phone: '(11) 94444 1234', user: 'edu', acceptTerms: 'true' },
       })).body.data
-      const row = JSON.stringify(t.db.prepare(`SELECT * FROM signup_keys WHERE user_id = ?`).get(created.userId))
+      const row = JSON.stringify(await db().selectFrom('signup_keys').selectAll().where('user_id', '=', created.userId).executeTakeFirst())
       expect(row).not.toContain(created.key)
       expect(row).not.toContain(created.token)
       const tk = encryptWithPassphrase(JSON.stringify({ password: 'segura123', confirmPassword: 'segura123' }), created.key)
       // a key stored as older versions did opens nothing, and breaks nothing
-      const sealed = (t.db.prepare(`SELECT key FROM signup_keys WHERE user_id = ?`).get(created.userId) as { key: string }).key
-      t.db.prepare(`UPDATE signup_keys SET key = ? WHERE user_id = ?`).run(created.key, created.userId)
+      const { key: sealed } = await db().selectFrom('signup_keys').select('key').where('user_id', '=', created.userId).executeTakeFirstOrThrow()
+      await db().updateTable('signup_keys').set({ key: created.key }).where('user_id', '=', created.userId).execute()
       expect((await t.call('auth', '/auth/createPassword', { tk }, `${created.token}:${created.userId}`)).body.error).toBe(true)
-      t.db.prepare(`UPDATE signup_keys SET key = ? WHERE user_id = ?`).run(sealed, created.userId)
+      await db().updateTable('signup_keys').set({ key: sealed }).where('user_id', '=', created.userId).execute()
       expect((await t.call('auth', '/auth/createPassword', { tk }, `${created.token}:${created.userId}`)).body).toEqual({ error: false, data: true })
       // a recovery row with the token in clear is unknown
       const victim = await accountWithPassword()
-      t.db.prepare(`INSERT INTO recovery_requests (token, user_id, code_hash, created_at, expires_at) VALUES ('velho', ?, 'x', ?, ?)`).run(victim.id, Date.now(), Date.now() + 600_000)
+      await db().insertInto('recovery_requests').values({ token: 'velho', user_id: victim.id, code_hash: 'x', created_at: Date.now(), expires_at: Date.now() + 600_000 }).execute()
       expect(await tryCode('velho', '1234')).toMatchObject({ error: true, action: 'restart' })
     },
   ],

@@ -11,6 +11,7 @@ import { API_PREFIX, createBackend } from './app'
 import { decodeQueueState } from './decodeQueue'
 import { deliver } from './outbox'
 import { testBackend, type TestBackend } from './testing'
+import { countRows, idOf, insertUser } from './testRows'
 
 let t: TestBackend
 let jpeg: Buffer
@@ -19,6 +20,7 @@ beforeAll(async () => {
   jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#48c' } }).jpeg().toBuffer()
 })
 afterAll(() => t.close())
+const db = () => t.backend.ctx.store.db
 
 type Answer = { status: number; body: { error: boolean; data?: any; message?: string } }
 
@@ -38,16 +40,18 @@ async function upload(route: string, body: unknown, files: Buffer[], credential:
 }
 
 const parallel = <T>(n: number, run: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => run(i)))
-const count = (sql: string, ...args: unknown[]) => (t.db.prepare(sql).get(...args) as { n: number }).n
 const uploadsDir = () => join(t.backend.ctx.dataDir, 'uploads')
 /** Stored files of a user that no record points at. */
 const strayFiles = (userId: number) =>
-  count(
-    `SELECT COUNT(*) AS n FROM files f WHERE f.owner_id = ?
-       AND f.name NOT IN (SELECT filename FROM ad_images) AND f.name NOT IN (SELECT filename FROM gallery_images)
-       AND f.name NOT IN (SELECT filename FROM user_attachments) AND f.name NOT IN (SELECT profile_image FROM users)
-       AND f.name NOT IN (SELECT file_name FROM messenger_messages WHERE file_name IS NOT NULL)`,
-    userId,
+  countRows(db(), 'files', (eb) =>
+    eb.and([
+      eb('owner_id', '=', userId),
+      eb('name', 'not in', eb.selectFrom('ad_images').select('filename')),
+      eb('name', 'not in', eb.selectFrom('gallery_images').select('filename')),
+      eb('name', 'not in', eb.selectFrom('user_attachments').select('filename')),
+      eb('name', 'not in', eb.selectFrom('users').select('profile_image')),
+      eb('name', 'not in', eb.selectFrom('messenger_messages').select('file_name').where('file_name', 'is not', null)),
+    ]),
   )
 
 const adData = (title: string) => ({
@@ -69,102 +73,114 @@ describe('limits that hold under requests at once', () => {
       attack: '50 createUserAd at once on a 3-ad plan',
       limit: 3,
       run: (cred: string) => parallel(50, (i) => upload('/mobile/feed/createUserAd', { adData: adData(`Anúncio ${i}`) }, [jpeg], cred)),
-      stored: (userId: number) => count(`SELECT COUNT(*) AS n FROM ads WHERE user_id = ? AND active = 1`, userId),
+      stored: (userId: number) => countRows(db(), 'ads', (eb) => eb.and([eb('user_id', '=', userId), eb('active', '=', 1)])),
     },
     {
       attack: '50 updateAdDetails at once, one picture each, on a 6-picture plan',
       limit: 6,
       run: async (cred: string, userId: number) => {
-        const ad = t.db.prepare<[number], { id: string }>(`SELECT id FROM ads WHERE user_id = ? AND active = 1 LIMIT 1`).get(userId)!
+        const ad = await db().selectFrom('ads').select('id').where('user_id', '=', userId).where('active', '=', 1).orderBy('created_at').orderBy('id').executeTakeFirstOrThrow()
         return parallel(50, () => upload('/mobile/ads/updateAdDetails', { adId: ad.id, adData: { ...adData('Editado'), images: [] } }, [jpeg], cred))
       },
-      stored: (userId: number) =>
-        Math.max(...t.db.prepare<[number], { n: number }>(`SELECT COUNT(i.rowid) AS n FROM ads a LEFT JOIN ad_images i ON i.ad_id = a.id WHERE a.user_id = ? GROUP BY a.id`).all(userId).map((r) => r.n)),
+      stored: async (userId: number) => {
+        const perAd = await db()
+          .selectFrom('ads as a')
+          .leftJoin('ad_images as i', 'i.ad_id', 'a.id')
+          .select((eb) => eb.fn.count('i.ad_id').as('n'))
+          .where('a.user_id', '=', userId)
+          .groupBy('a.id')
+          .execute()
+        return Math.max(...perAd.map((r) => Number(r.n)))
+      },
     },
     {
       attack: '50 addAttachmentsToProfile at once (30 certificate pictures)',
       limit: 30,
       run: (cred: string) => parallel(50, () => upload('/mobile/profile/addAttachmentsToProfile', {}, [jpeg], cred)),
-      stored: (userId: number) => count(`SELECT COUNT(*) AS n FROM user_attachments WHERE user_id = ?`, userId),
+      stored: (userId: number) => countRows(db(), 'user_attachments', (eb) => eb('user_id', '=', userId)),
     },
     {
       // the demo provider starts with one link and two skills
       attack: '50 insertUserSocialsNetworks at once (30 links)',
       limit: 30,
       run: (cred: string) => parallel(50, (i) => t.call('api', '/mobile/profile/insertUserSocialsNetworks', { userSocialsURL: `https://exemplo.com/${i}` }, cred)),
-      stored: (userId: number) => count(`SELECT COUNT(*) AS n FROM user_social_links WHERE user_id = ?`, userId),
+      stored: (userId: number) => countRows(db(), 'user_social_links', (eb) => eb('user_id', '=', userId)),
     },
     {
       attack: '120 insertUserSkills at once (100 skills)',
       limit: 100,
       run: (cred: string) => parallel(120, (i) => t.call('api', '/mobile/profile/insertUserSkills', { skill: { name: `Curso ${i}`, description: '' } }, cred)),
-      stored: (userId: number) => count(`SELECT COUNT(*) AS n FROM user_skills WHERE user_id = ?`, userId),
+      stored: (userId: number) => countRows(db(), 'user_skills', (eb) => eb('user_id', '=', userId)),
     },
     {
       attack: '50 insertUserProfileImages at once (10 gallery pictures)',
       limit: 10,
       run: (cred: string) => parallel(50, () => upload('/mobile/profile/insertUserProfileImages', {}, [jpeg], cred)),
-      stored: (userId: number) => count(`SELECT COUNT(*) AS n FROM gallery_images WHERE user_id = ?`, userId),
+      stored: (userId: number) => countRows(db(), 'gallery_images', (eb) => eb('user_id', '=', userId)),
     },
   ])('$attack: nothing stored beyond $limit, and no file left of the refused ones', async ({ limit, run, stored }) => {
     const cred = (await t.loginAs(provider))
-    const userId = t.userId(provider)
+    const userId = await idOf(db(), provider)
     const answers = await run(cred, userId)
-    expect(stored(userId)).toBe(limit)
+    expect(await stored(userId)).toBe(limit)
     const refused = answers.filter((a) => a.body.error)
     expect(refused.length).toBeGreaterThan(0)
     for (const a of refused) expect(a.body.message ?? '').toMatch(/permite até|guarda até|^$/)
     // the pictures of refused calls are gone, from the records and from the disk
-    expect(strayFiles(userId)).toBe(0)
-    const known = (f: string) => count(`SELECT COUNT(*) AS n FROM files WHERE name = ?`, f.replace('_thumbnail', '')) === 1
-    expect(readdirSync(uploadsDir()).filter((f) => !known(f))).toEqual([])
+    expect(await strayFiles(userId)).toBe(0)
+    const known = new Set((await db().selectFrom('files').select('name').execute()).map((r) => r.name))
+    expect(readdirSync(uploadsDir()).filter((f) => !known.has(f.replace('_thumbnail', '')))).toEqual([])
   })
 })
 
 /** A fresh account of its own (limits per user start full), with a credential. */
 async function account(guest = false) {
-  const id = Number(t.db.prepare(`INSERT INTO users (name, is_guest) VALUES (?, ?)`).run(guest ? 'Convidado' : 'Pessoa', guest ? 1 : 0).lastInsertRowid)
+  const id = await insertUser(db(), { name: guest ? 'Convidado' : 'Pessoa', is_guest: guest ? 1 : 0 })
   return { id, cred: `${await t.backend.ctx.auth.openSession(id)}:${id}` }
 }
 const connectPair = (x: number, y: number) =>
-  t.db.prepare(`INSERT INTO messenger_connections (user_a, user_b, status, requested_by) VALUES (?, ?, 'connected', ?)`).run(Math.min(x, y), Math.max(x, y), x)
+  db().insertInto('messenger_connections').values({ user_a: Math.min(x, y), user_b: Math.max(x, y), status: 'connected', requested_by: x }).execute()
 const send = (cred: string, userId: number, body: Record<string, unknown>) =>
   t.call('api', '/mobile/messenger/insertMessage', { userId, message: '', audioMessage: null, ...body }, cred)
-const messagesFrom = (userId: number) => count(`SELECT COUNT(*) AS n FROM messenger_messages WHERE sender_id = ?`, userId)
-const conversationsOf = (userId: number) => count(`SELECT COUNT(*) AS n FROM messenger_connections WHERE user_a = ? OR user_b = ?`, userId, userId)
+const messagesFrom = (userId: number) => countRows(db(), 'messenger_messages', (eb) => eb('sender_id', '=', userId))
+const conversationsOf = (userId: number) => countRows(db(), 'messenger_connections', (eb) => eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)]))
 /** A recording's base64 of `bytes` bytes whose content starts as a WebM file. */
 const webm = (bytes: number) => Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(bytes - 4, 7)]).toString('base64')
 const voice = (data: string) => ({ recordDataBase64: data, mimeType: 'audio/webm', msDuration: 2000, durationFormatted: '00:02' })
 
 describe('messaging budgets', () => {
-  const others = () => t.db.prepare<[], { id: number }>(`SELECT id FROM users WHERE is_guest = 0 ORDER BY id LIMIT 60`).all().map((r) => r.id)
+  const others = async () => (await db().selectFrom('users').select('id').where('is_guest', '=', 0).orderBy('id').limit(60).execute()).map((r) => r.id)
 
   it.each([
     { attack: 'a guest starts conversations with accounts by sequential id', route: '/mobile/messenger/createConnection' },
     { attack: 'a guest asks accounts by sequential id to connect', route: '/messenger/newSolicitationToConnect' },
   ])('$attack: refused with the registration message, nothing stored', async ({ route }) => {
     const guest = await account(true)
-    const answers = await parallel(20, (i) => t.call('api', route, { userId: others()[i] }, guest.cred))
+    const ids = await others()
+    const answers = await parallel(20, (i) => t.call('api', route, { userId: ids[i] }, guest.cred))
     for (const a of answers) expect(a.body).toMatchObject({ error: true, message: 'Cadastre-se para conversar com os prestadores.' })
-    expect(conversationsOf(guest.id)).toBe(0)
+    expect(await conversationsOf(guest.id)).toBe(0)
   })
 
   it('a guest already connected to someone cannot send them anything', async () => {
     const guest = await account(true)
-    const provider = t.userId('assinante@tuvelia.com.br')
-    connectPair(guest.id, provider)
+    const provider = await idOf(db(), 'assinante@tuvelia.com.br')
+    await connectPair(guest.id, provider)
     const answers = await parallel(10, (i) => send(guest.cred, provider, i % 2 ? { message: 'Olá' } : { audioMessage: voice(webm(300)) }))
     for (const a of answers) expect(a.body).toMatchObject({ error: true, message: 'Cadastre-se para conversar com os prestadores.' })
-    expect(messagesFrom(guest.id)).toBe(0)
+    expect(await messagesFrom(guest.id)).toBe(0)
   })
 
   it.each([
     {
       attack: 'an account starts 50 conversations at once',
       limit: 10,
-      run: (me: { id: number; cred: string }) => parallel(50, (i) => t.call('api', '/mobile/messenger/createConnection', { userId: others()[i] }, me.cred)),
+      run: async (me: { id: number; cred: string }) => {
+        const ids = await others()
+        return parallel(50, (i) => t.call('api', '/mobile/messenger/createConnection', { userId: ids[i] }, me.cred))
+      },
       // besides the one with the person of the other rows
-      stored: (me: { id: number }) => conversationsOf(me.id) - 1,
+      stored: async (me: { id: number }) => (await conversationsOf(me.id)) - 1,
       message: 'Você iniciou muitas conversas em pouco tempo. Tente novamente mais tarde.',
     },
     {
@@ -184,9 +200,9 @@ describe('messaging budgets', () => {
   ])('$attack: $limit stored, the rest refused with a message', async ({ run, stored, limit, message }) => {
     const me = await account()
     const other = await account()
-    connectPair(me.id, other.id)
+    await connectPair(me.id, other.id)
     const answers = await run(me, other.id)
-    expect(stored(me)).toBe(limit)
+    expect(await stored(me)).toBe(limit)
     const refused = answers.filter((a) => a.body.error)
     expect(refused.length).toBe(answers.length - limit)
     for (const a of refused) expect(a.body.message).toBe(message)
@@ -200,17 +216,17 @@ describe('messaging budgets', () => {
   ])('a voice message of $attack is refused and not stored', async ({ data, status }) => {
     const me = await account()
     const other = await account()
-    connectPair(me.id, other.id)
+    await connectPair(me.id, other.id)
     const res = await send(me.cred, other.id, { audioMessage: voice(data) })
     expect(res.status).toBe(status)
     expect(res.body.error).toBe(true)
-    expect(messagesFrom(me.id)).toBe(0)
+    expect(await messagesFrom(me.id)).toBe(0)
   })
 
   it('a voice message at the size limit travels inline and comes back from the history unchanged, beside texts and quotes', async () => {
     const me = await account()
     const other = await account()
-    connectPair(me.id, other.id)
+    await connectPair(me.id, other.id)
     const recording = voice(webm(3 * 1024 * 1024 * 0.75))
     expect(recording.recordDataBase64.length).toBe(3 * 1024 * 1024)
     const sent = await send(me.cred, other.id, { audioMessage: recording })
@@ -248,7 +264,7 @@ describe('the file server gives only what is public', () => {
     const me = await account()
     const other = await account()
     const outsider = await account()
-    connectPair(me.id, other.id)
+    await connectPair(me.id, other.id)
     const form = new FormData()
     form.append('body', JSON.stringify({ userId: other.id, message: '', audioMessage: null }))
     const bytes = kind === 'picture' ? jpeg : Buffer.from('%PDF-1.4\n%\u00e2\u00e3\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF')
@@ -276,13 +292,14 @@ describe('the file server gives only what is public', () => {
   it('pictures shown publicly stay on the file server, a withdrawn ad’s go, and a deleted one is gone at once, from the disk too', async () => {
     // an account the backend does not ask to pay, in the demo provider's city
     const me = await account()
-    t.db.prepare(`INSERT INTO user_locations (user_id, city_id, record) SELECT ?, city_id, record FROM user_locations WHERE user_id = ?`).run(me.id, t.userId('assinante@tuvelia.com.br'))
+    const place = await db().selectFrom('user_locations').select(['city_id', 'record']).where('user_id', '=', await idOf(db(), 'assinante@tuvelia.com.br')).executeTakeFirstOrThrow()
+    await db().insertInto('user_locations').values({ user_id: me.id, ...place }).execute()
     const profile = (await upload('/mobile/profile/updateUserImage', {}, [jpeg], me.cred)).body.data.profileImage as string
     const certificate = (await upload('/mobile/profile/addAttachmentsToProfile', {}, [jpeg], me.cred)).body.data.image as string
     const gallery = (await upload('/mobile/profile/insertUserProfileImages', {}, [jpeg], me.cred)).body.data as { _id: string; image: string }
     const publish = async () => {
       const id = (await upload('/mobile/feed/createUserAd', { adData: adData('Anúncio') }, [jpeg], me.cred)).body.data._id as string
-      return { id, filename: t.db.prepare<[string], { filename: string }>(`SELECT filename FROM ad_images WHERE ad_id = ?`).get(id)!.filename }
+      return { id, filename: (await db().selectFrom('ad_images').select('filename').where('ad_id', '=', id).orderBy('sort').executeTakeFirstOrThrow()).filename }
     }
     const [edited, withdrawn] = [await publish(), await publish()]
     for (const name of [profile, certificate, gallery.image, edited.filename, withdrawn.filename, thumb(gallery.image), `${edited.filename}_thumbnail`, 'ad_02.svg'])
@@ -297,13 +314,13 @@ describe('the file server gives only what is public', () => {
     expect(saved.body.error).toBe(false)
     expect(await getFile(edited.filename)).toBe(404)
 
-    t.db.prepare(`UPDATE ads SET active = 0 WHERE id = ?`).run(withdrawn.id)
+    await db().updateTable('ads').set({ active: 0 }).where('id', '=', withdrawn.id).execute()
     expect(await getFile(withdrawn.filename)).toBe(404)
   })
 })
 
 describe('picture decoding budget', () => {
-  const attachments = (userId: number) => count(`SELECT COUNT(*) AS n FROM user_attachments WHERE user_id = ?`, userId)
+  const attachments = (userId: number) => countRows(db(), 'user_attachments', (eb) => eb('user_id', '=', userId))
   const setting = (name: string, value: string | undefined) => (value === undefined ? delete process.env[name] : (process.env[name] = value))
   afterEach(() => {
     setting('PICTURE_MAX_PIXELS', undefined)
@@ -317,8 +334,8 @@ describe('picture decoding budget', () => {
     const me = await account()
     const answers = await parallel(8, () => upload('/mobile/profile/addAttachmentsToProfile', {}, [huge], me.cred))
     for (const a of answers) expect(a.body.error).toBe(true)
-    expect(attachments(me.id)).toBe(0)
-    expect(strayFiles(me.id)).toBe(0)
+    expect(await attachments(me.id)).toBe(0)
+    expect(await strayFiles(me.id)).toBe(0)
     // under the limit the same kind of picture is taken
     const fine = await sharp({ create: { width: 1000, height: 1000, channels: 3, background: '#fff' } }).png().toBuffer()
     expect((await upload('/mobile/profile/addAttachmentsToProfile', {}, [fine], me.cred)).body.error).toBe(false)
@@ -337,7 +354,7 @@ describe('picture decoding budget', () => {
     const answers = await parallel(8, () => upload('/mobile/profile/addAttachmentsToProfile', {}, [picture], me.cred))
     clearInterval(watch)
     for (const a of answers) expect(a.body.error).toBe(false)
-    expect(attachments(me.id)).toBe(8)
+    expect(await attachments(me.id)).toBe(8)
     expect(most).toBe(2)
     expect(waited).toBeGreaterThan(0)
   })
@@ -373,7 +390,7 @@ describe('the data folder', () => {
       expect(notPrivate(dataDir).length).toBeGreaterThan(0)
 
       backend = await createBackend({ dataDir })
-      const id = backend.ctx.db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE email = ?`).get('cliente@tuvelia.com.br')!.id
+      const id = await idOf(backend.ctx.store.db, 'cliente@tuvelia.com.br')
       const cred = `${await backend.ctx.auth.openSession(id)}:${id}`
       const form = new FormData()
       form.append('body', '{}')
@@ -401,10 +418,12 @@ describe('the data folder', () => {
 })
 
 describe('a full disk', () => {
-  it.each([
+  it.for([
     {
       cause: 'the database cannot grow (SQLITE_FULL)',
       code: 'SQLITE_FULL',
+      // filled through the embedded file's own page limit
+      only: 'sqlite',
       fill: () => {
         // the database may not grow, and what room is left in it is taken
         t.db.exec(`CREATE TABLE filler (x TEXT)`)
@@ -429,6 +448,7 @@ describe('a full disk', () => {
     {
       cause: 'no space left for a file (ENOSPC)',
       code: 'ENOSPC',
+      only: undefined,
       fill: () => {
         const files = t.backend.ctx.files
         const real = files.storeUpload
@@ -436,25 +456,26 @@ describe('a full disk', () => {
         return () => void (files.storeUpload = real)
       },
       write: (me: { id: number; cred: string }) => upload('/mobile/profile/addAttachmentsToProfile', {}, [jpeg], me.cred),
-      stored: (me: { id: number }) => count(`SELECT COUNT(*) AS n FROM user_attachments WHERE user_id = ?`, me.id),
+      stored: (me: { id: number }) => countRows(db(), 'user_attachments', (eb) => eb('user_id', '=', me.id)),
     },
-  ])('when $cause, a write answers the try-later message and the log names the cause; once there is room the same write succeeds', async ({ code, fill, write, stored }) => {
+  ])('when $cause, a write answers the try-later message and the log names the cause; once there is room the same write succeeds', async ({ code, only, fill, write, stored }, { skip }) => {
+    if (only && only !== t.backend.ctx.store.dialect.engine) return skip()
     const me = await account()
     const other = await account()
-    connectPair(me.id, other.id)
+    await connectPair(me.id, other.id)
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
     const free = fill()
     try {
       const answers = await parallel(3, () => write(me, other.id))
       for (const a of answers) expect(a).toMatchObject({ status: 503, body: { error: true, message: 'Não foi possível salvar agora. Tente novamente em alguns minutos.' } })
-      expect(stored(me)).toBe(0)
+      expect(await stored(me)).toBe(0)
       expect(errors.mock.calls.map((c) => String(c[0])).filter((line) => line.includes(code))).not.toEqual([])
     } finally {
       free()
       errors.mockRestore()
     }
     expect((await write(me, other.id)).body.error).toBe(false)
-    expect(stored(me)).toBe(1)
+    expect(await stored(me)).toBe(1)
   })
 })
 

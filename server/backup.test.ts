@@ -39,7 +39,7 @@ describe('npm run backup', () => {
 
     const copy = await createBackend({ dataDir: target })
     backends.push(copy)
-    const ids = copy.ctx.db.prepare<[], { id: number }>(`SELECT id FROM users WHERE is_guest = 1`).all().map((r) => r.id)
+    const ids = (await copy.ctx.store.db.selectFrom('users').select('id').where('is_guest', '=', 1).execute()).map((r) => r.id)
     expect(ids).toContain(before)
     expect(ids).not.toContain(after)
     expect(readFileSync(join(uploadsDir(target), picture))).toEqual(readFileSync(join(uploadsDir(data), picture)))

@@ -7,12 +7,16 @@ import { backup, uploadsDir } from './backup'
 import { databaseSettings } from './db/settings'
 import { filesDir, moveIntoStore } from './filesDir'
 import { removePicture } from './pictures'
+import { testDatabase } from './testing'
+import { idOf } from './testRows'
 
 const dirs: string[] = []
 const backends: Backend[] = []
+const databases: (() => Promise<void>)[] = []
 const saved = process.env.FILES_DIR
 afterEach(async () => {
   for (const b of backends.splice(0)) await b.close()
+  for (const drop of databases.splice(0)) await drop()
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
   if (saved === undefined) delete process.env.FILES_DIR
   else process.env.FILES_DIR = saved
@@ -35,9 +39,12 @@ describe('FILES_DIR', () => {
     const data = tempDir()
     const shared = join(tempDir(), 'volume')
     process.env.FILES_DIR = shared
-    const backend = await createBackend({ dataDir: data })
+    const database = await testDatabase()
+    databases.push(database.drop)
+    const settings = database.settings ?? databaseSettings(data, {})
+    const backend = await createBackend({ dataDir: data, database: settings })
     backends.push(backend)
-    const owner = backend.ctx.db.prepare<[], { id: number }>(`SELECT id FROM users WHERE email = 'cliente@tuvelia.com.br'`).get()!.id
+    const owner = await idOf(backend.ctx.store.db, 'cliente@tuvelia.com.br')
     const picture = readFileSync(join(import.meta.dirname, 'seed', 'files', 'ad_01.jpg'))
     const name = (await backend.ctx.files.store(picture, 'foto.jpg', null, owner))!
     expect(readdirSync(shared)).toContain(name)
@@ -45,7 +52,7 @@ describe('FILES_DIR', () => {
     expect((await backend.ctx.files.read(name))?.content.equals(picture)).toBe(true)
 
     const copy = join(tempDir(), 'copia')
-    await backup(data, copy, databaseSettings(data, {}))
+    await backup(data, copy, settings)
     expect(readFileSync(join(uploadsDir(copy), name)).equals(picture)).toBe(true)
 
     await removePicture(backend.ctx, name, owner)

@@ -1,19 +1,26 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import Fastify from 'fastify'
+import { sql } from 'kysely'
 import { execFile } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
+import pg from 'pg'
 import { encryptWithPassphrase } from '../src/core/crypto'
-import { createBackend, AUTH_PREFIX, API_PREFIX, type Backend } from './app'
+import { createBackend, AUTH_PREFIX, API_PREFIX, type Backend, type ServerOptions } from './app'
 import { postgresStore } from './db/dialects/postgres'
+import { testPostgresUrl } from './db/scratch'
 import { registerHealth } from './health'
+import { testDatabase } from './testing'
+import { idOf } from './testRows'
 
 const dirs: string[] = []
 const backends: Backend[] = []
+const databases: (() => Promise<void>)[] = []
 afterEach(async () => {
   for (const b of backends.splice(0)) await b.close()
+  for (const drop of databases.splice(0)) await drop()
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
 })
 const tempDir = () => {
@@ -22,13 +29,39 @@ const tempDir = () => {
   return d
 }
 
+/** A backend on a fresh data folder and the tests' engine (a scratch database on PostgreSQL). */
+async function start(opts: Omit<ServerOptions, 'dataDir' | 'database'> = {}): Promise<Backend> {
+  const database = await testDatabase()
+  databases.push(database.drop)
+  const backend = await createBackend({ ...opts, dataDir: tempDir(), database: database.settings })
+  backends.push(backend)
+  return backend
+}
+
+/**
+ * The database goes away under a running backend: the embedded file is closed; a server takes no
+ * new connections and ends the requests' open ones (the socket server keeps its listening one:
+ * these tests are about the requests).
+ */
+async function loseDatabase(backend: Backend, settings = backend.ctx.store.dialect.engine): Promise<void> {
+  if (settings === 'sqlite') return void backend.ctx.db.close()
+  const name = (await sql<{ name: string }>`SELECT current_database() AS name`.execute(backend.ctx.store.db)).rows[0]!.name
+  const admin = new pg.Client({ connectionString: testPostgresUrl })
+  await admin.connect()
+  try {
+    await admin.query(`ALTER DATABASE ${name} CONNECTION LIMIT 0`)
+    await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND application_name = 'tuvelia'`, [name])
+  } finally {
+    await admin.end()
+  }
+}
+
 describe('/healthz', () => {
   it('answers 200 while the database answers and 503 once it is gone, never cached', async () => {
-    const backend = await createBackend({ dataDir: tempDir() })
-    backends.push(backend)
+    const backend = await start()
     const up = await backend.app.inject({ method: 'GET', url: '/healthz' })
     expect([up.statusCode, up.json(), up.headers['cache-control']]).toEqual([200, { status: 'ok' }, 'no-store'])
-    backend.ctx.db.close()
+    await loseDatabase(backend)
     const down = await backend.app.inject({ method: 'GET', url: '/healthz' })
     expect([down.statusCode, down.json(), down.headers['cache-control']]).toEqual([503, { status: 'unavailable' }, 'no-store'])
   })
@@ -51,11 +84,10 @@ describe('the database gone while serving', () => {
     ['a route whose credential is checked first', `${API_PREFIX}/mobile/profile/getUserProfileInfo`, true],
   ])('%s answers 503 with the error envelope', async (_n, url, withCredential) => {
     process.env.THROTTLE_EXEMPT_ADDRESSES ??= '127.0.0.1'
-    const backend = await createBackend({ dataDir: tempDir() })
-    backends.push(backend)
-    const id = backend.ctx.db.prepare<[], { id: number }>(`SELECT id FROM users WHERE email = 'cliente@tuvelia.com.br'`).get()!.id
+    const backend = await start()
+    const id = await idOf(backend.ctx.store.db, 'cliente@tuvelia.com.br')
     const credential = `${await backend.ctx.auth.openSession(id)}:${id}`
-    backend.ctx.db.close()
+    await loseDatabase(backend)
     const res = await backend.app.inject({
       method: 'POST',
       url,
@@ -70,8 +102,7 @@ describe('the request log', () => {
   it('has an id per request, the method and the path, and none of the body, the credential or the query', async () => {
     const lines: string[] = []
     process.env.THROTTLE_EXEMPT_ADDRESSES ??= '127.0.0.1'
-    const backend = await createBackend({ dataDir: tempDir(), logger: { write: (l) => void lines.push(l) } })
-    backends.push(backend)
+    const backend = await start({ logger: { write: (l) => void lines.push(l) } })
     const post = (url: string, body: unknown, authorization?: string) =>
       backend.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) }, payload: JSON.stringify(body) })
 

@@ -13,7 +13,8 @@ import { sessionPolicy, tokenHash } from './auth'
 import { createBackend, API_PREFIX, AUTH_PREFIX } from './app'
 import { ok, post } from './http'
 import { removeIdleGuests } from './maintenance'
-import { testBackend, type TestBackend } from './testing'
+import { testBackend, testDatabase, type TestBackend } from './testing'
+import { countRows, idOf } from './testRows'
 import { loginPolicy } from './routes/account'
 import { throttleClock } from './throttle'
 
@@ -22,6 +23,7 @@ beforeAll(async () => {
   t = await testBackend()
 })
 afterAll(() => t.close())
+const db = () => t.backend.ctx.store.db
 
 const realSessionNow = sessionPolicy.now
 const realThrottleNow = throttleClock.now
@@ -201,7 +203,7 @@ describe('content from a JSON body', () => {
     ['HTML sent as audio', HTML, null],
     ['a video', Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypqt  '), Buffer.alloc(24)]), null],
   ])('%s', async (_n, content, mime) => {
-    const stored = await t.backend.ctx.files.storeContent(content, 'voz.aac', t.userId('cliente@tuvelia.com.br'), ['audio'])
+    const stored = await t.backend.ctx.files.storeContent(content, 'voz.aac', await idOf(db(), 'cliente@tuvelia.com.br'), ['audio'])
     expect(stored?.mime ?? null).toBe(mime)
   })
 })
@@ -210,7 +212,7 @@ describe('downloads', () => {
   const download = (name: string, cred?: string) => t.backend.app.inject({ method: 'GET', url: `/api/download/${name}`, headers: cred ? { authorization: cred } : {} })
 
   it('go to the owner with attachment, nosniff and sandbox; a stranger is refused as if the file did not exist', async () => {
-    const owner = t.userId('cliente@tuvelia.com.br')
+    const owner = await idOf(db(), 'cliente@tuvelia.com.br')
     const name = (await t.backend.ctx.files.store(JPEG, 'x.jpg', null, owner))!
     const mine = await download(name, (await t.loginAs('cliente@tuvelia.com.br')))
     expect(mine.statusCode).toBe(200)
@@ -226,14 +228,14 @@ describe('downloads', () => {
 
   it('a module may grant a read: pictures of active ads and profile pictures go to every user', async () => {
     const stranger = (await t.loginAs('semlocal@tuvelia.com.br'))
-    const provider = t.userId('assinante@tuvelia.com.br')
+    const provider = await idOf(db(), 'assinante@tuvelia.com.br')
     const adPicture = (await t.backend.ctx.files.store(JPEG, 'ad.jpg', null, provider))!
-    const adId = t.db.prepare<[number], { id: string }>(`SELECT id FROM ads WHERE user_id = ?`).get(provider)!.id
+    const { id: adId } = await db().selectFrom('ads').select('id').where('user_id', '=', provider).orderBy('id').executeTakeFirstOrThrow()
     expect((await download(adPicture, stranger)).statusCode).toBe(404)
-    t.db.prepare(`INSERT INTO ad_images (ad_id, filename) VALUES (?, ?)`).run(adId, adPicture)
+    await db().insertInto('ad_images').values({ ad_id: adId, filename: adPicture }).execute()
     expect((await download(adPicture, stranger)).statusCode).toBe(200)
     const avatar = (await t.backend.ctx.files.store(JPEG, 'me.jpg', null, provider))!
-    t.db.prepare(`UPDATE users SET profile_image = ? WHERE id = ?`).run(avatar, provider)
+    await db().updateTable('users').set({ profile_image: avatar }).where('id', '=', provider).execute()
     expect((await download(avatar, stranger)).statusCode).toBe(200)
   })
 })
@@ -244,7 +246,7 @@ describe('sessions', () => {
   it('keep only a hash of the token', async () => {
     const cred = (await t.loginAs('cliente@tuvelia.com.br'))
     const [token] = cred.split(':')
-    const stored = t.db.prepare<[], { token: string }>(`SELECT token FROM sessions`).all().map((r) => r.token)
+    const stored = (await db().selectFrom('sessions').select('token').execute()).map((r) => r.token)
     expect(stored).not.toContain(token)
     expect(stored).toContain(tokenHash(token!))
   })
@@ -252,7 +254,7 @@ describe('sessions', () => {
   it.each([
     ['after 60 days without use', (_cred: string, c: ReturnType<typeof clock>) => c.advance(60 * DAY + 1)],
     ['after logout', (cred: string) => t.backend.ctx.auth.endSession(cred.split(':')[0]!)],
-    ['after all of its user’s sessions end (password change, deletion)', () => t.backend.ctx.auth.endUserSessions(t.userId('cliente@tuvelia.com.br'))],
+    ['after all of its user’s sessions end (password change, deletion)', async () => t.backend.ctx.auth.endUserSessions(await idOf(db(), 'cliente@tuvelia.com.br'))],
   ])('a token is refused %s', async (_n, end) => {
     const c = clock()
     const cred = (await t.loginAs('cliente@tuvelia.com.br'))
@@ -288,12 +290,12 @@ describe('password guessing', () => {
     clock()
     for (let i = 0; i < 6; i++) await login('198.51.100.7', OWNER, 'errada')
     expect(await login('198.51.100.7', OWNER, 'tuvelia123')).toMatchObject({ error: true, message: expect.stringContaining('Aguarde') })
-    expect(await login('203.0.113.20', OWNER, 'tuvelia123')).toMatchObject({ error: false, data: { userId: t.userId(OWNER) } })
+    expect(await login('203.0.113.20', OWNER, 'tuvelia123')).toMatchObject({ error: false, data: { userId: await idOf(db(), OWNER) } })
   })
 
   it('one address guessing many accounts is stopped after a few wrong passwords', async () => {
     clock()
-    const accounts = t.db.prepare<[], { email: string }>(`SELECT email FROM users WHERE user_type = 'provider' AND email LIKE '%@%' LIMIT 40`).all()
+    const accounts = (await db().selectFrom('users').select('email').where('user_type', '=', 'provider').where('email', 'like', '%@%').orderBy('id').limit(40).execute()).map((r) => ({ email: r.email! }))
     const answers: (string | undefined)[] = []
     for (const { email } of accounts) for (let i = 0; i < 3; i++) answers.push((await login('198.51.100.99', email, `chute${i}`)).message)
     const guessed = answers.filter((m) => m !== undefined && !m.includes('Aguarde')).length
@@ -328,38 +330,39 @@ describe('guests', () => {
     const c = clock()
     const idle = (await from('198.51.100.160', 'api', '/auth/createGuestUser')).body.data
     const active = (await from('198.51.100.161', 'api', '/auth/createGuestUser')).body.data
-    t.db.prepare(`INSERT INTO user_preferences (user_id, preference_id) SELECT ?, id FROM preferences LIMIT 1`).run(idle.userId)
+    const preference = await db().selectFrom('preferences').select('id').orderBy('id').executeTakeFirstOrThrow()
+    await db().insertInto('user_preferences').values({ user_id: idle.userId, preference_id: preference.id }).execute()
     const picture = (await t.backend.ctx.files.store(JPEG, 'g.jpg', null, idle.userId))!
     c.advance(20 * DAY)
     expect((await t.call('auth', '/getUserInfoByToken', {}, `${active.token}:${active.userId}`)).body.error).toBe(false)
     c.advance(11 * DAY)
     expect(await removeIdleGuests(t.backend.ctx)).toBeGreaterThanOrEqual(1)
-    const exists = (id: number) => !!t.db.prepare(`SELECT 1 FROM users WHERE id = ?`).get(id)
-    expect(exists(idle.userId)).toBe(false)
-    expect(exists(active.userId)).toBe(true)
-    expect(t.db.prepare(`SELECT count(*) n FROM user_preferences WHERE user_id = ?`).get(idle.userId)).toEqual({ n: 0 })
-    expect((await t.backend.ctx.files.read(picture))).toBeNull()
+    const exists = async (id: number) => (await countRows(db(), 'users', (eb) => eb('id', '=', id))) === 1
+    expect(await exists(idle.userId)).toBe(false)
+    expect(await exists(active.userId)).toBe(true)
+    expect(await countRows(db(), 'user_preferences', (eb) => eb('user_id', '=', idle.userId))).toBe(0)
+    expect(await t.backend.ctx.files.read(picture)).toBeNull()
     // registered accounts are never removed for being idle
-    expect(exists(t.userId('semlocal@tuvelia.com.br'))).toBe(true)
+    expect(await exists(await idOf(db(), 'semlocal@tuvelia.com.br'))).toBe(true)
   })
 })
 
 describe('push tokens', () => {
   const register = (token: string, cred: string) => t.call('api', '/notifications/registerFirebaseToken', { token }, cred)
-  const owners = (token: string) => t.db.prepare<[string], { user_id: number }>(`SELECT user_id FROM push_tokens WHERE token = ?`).all(token).map((r) => r.user_id)
+  const owners = async (token: string) => (await db().selectFrom('push_tokens').select('user_id').where('token', '=', token).orderBy('user_id').execute()).map((r) => r.user_id)
 
   it('a device token belongs to one user at a time and is forgotten at logout', async () => {
     const a = (await t.loginAs('cliente@tuvelia.com.br'))
     const b = (await t.loginAs('cuidador@tuvelia.com.br'))
     await register('device-1', a)
     await register('device-1', a)
-    expect(owners('device-1')).toEqual([t.userId('cliente@tuvelia.com.br')])
+    expect(await owners('device-1')).toEqual([await idOf(db(), 'cliente@tuvelia.com.br')])
     await register('device-1', b)
-    expect(owners('device-1')).toEqual([t.userId('cuidador@tuvelia.com.br')])
+    expect(await owners('device-1')).toEqual([await idOf(db(), 'cuidador@tuvelia.com.br')])
     await register('device-2', a)
     await t.backend.ctx.auth.endSession(b.split(':')[0]!)
-    expect(owners('device-1')).toEqual([])
-    expect(owners('device-2')).toEqual([t.userId('cliente@tuvelia.com.br')])
+    expect(await owners('device-1')).toEqual([])
+    expect(await owners('device-2')).toEqual([await idOf(db(), 'cliente@tuvelia.com.br')])
   })
 })
 
@@ -367,13 +370,16 @@ describe('sockets', () => {
   let base: string
   let other: Awaited<ReturnType<typeof createBackend>>
   let dir: string
+  let database: Awaited<ReturnType<typeof testDatabase>>
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tuvelia-socket-'))
-    other = await createBackend({ dataDir: dir, socketOrigins: ['https://app.exemplo.com.br'] })
+    database = await testDatabase()
+    other = await createBackend({ dataDir: dir, database: database.settings, socketOrigins: ['https://app.exemplo.com.br'] })
     base = (await other.app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '')
   })
   afterAll(async () => {
     await other.close()
+    await database.drop()
     rmSync(dir, { recursive: true, force: true })
   })
   const connect = (origin: string | undefined, authorization: string) =>
@@ -383,7 +389,7 @@ describe('sockets', () => {
       s.on('connect_error', (e) => (s.disconnect(), resolve(e.message)))
     })
   const cred = async () => {
-    const id = other.ctx.db.prepare<[], { id: number }>(`SELECT id FROM users WHERE email = 'cliente@tuvelia.com.br'`).get()!.id
+    const id = await idOf(other.ctx.store.db, 'cliente@tuvelia.com.br')
     return `${await other.ctx.auth.openSession(id)}:${id}`
   }
 

@@ -14,7 +14,31 @@ export function postgresSocketAdapter(url: string, onError: (err: Error) => void
   pool.on('error', onError)
   pool.on('connect', (client) => client.on('error', onError))
   return {
-    adapter: createAdapter(pool, { errorHandler: onError }),
+    adapter: createAdapter(givingBackDropped(pool), { errorHandler: onError }),
     close: () => pool.end(),
   }
+}
+
+/**
+ * The adapter keeps its listening connection checked out, and when that connection drops it takes
+ * a new one without giving the dead one back: the pool would count it as in use for ever, and its
+ * `end()` would never finish. Here a checked-out connection that ends goes back to the pool, once.
+ */
+function givingBackDropped(pool: pg.Pool): pg.Pool {
+  const connect = async () => {
+    const client = await pool.connect()
+    const release = client.release
+    let released = false
+    const dropped = () => client.release(true)
+    client.release = (err?: Error | boolean) => {
+      if (released) return
+      released = true
+      client.off('end', dropped)
+      client.release = release
+      release(err)
+    }
+    client.once('end', dropped)
+    return client
+  }
+  return { connect, query: pool.query.bind(pool) } as unknown as pg.Pool
 }

@@ -92,14 +92,15 @@ export async function seedOnce({ db: handle, store }: OpenDatabase, list: Backen
     // another process may have seeded while this one waited (on PostgreSQL its rows then make
     // this attempt fail as a conflict, and the retry sees the mark)
     if (await isSeeded({ db: trx })) return
+    // seeds write explicit ids: after each, the numbering goes on past them for the next one's rows
     await seedCore(trx)
+    await store.dialect.resetIdSequences(trx)
     for (const m of list) {
       if (m.seed) await m.seed(trx)
       // one connection: the handle's statements run inside the query builder's transaction
       else m.seedSqlite?.(handle!)
+      await store.dialect.resetIdSequences(trx)
     }
     await trx.insertInto('meta').values({ key: 'seeded', value: store.dialect.stamp() }).execute()
-    // the seeds write explicit ids
-    await store.dialect.resetIdSequences(trx)
   })
 }

@@ -19,11 +19,13 @@ describe.each(testEngines)('seeding on %s', (engine) => {
   it('processes starting at once on a fresh database seed it once, and new keys go on past the seeded ones', async () => {
     const made = await testStores(engine, { count: 3 })
     close = made.close
-    await Promise.all(made.stores.map((store) => seedOnce({ db: null, store }, [])))
+    // a module's seed numbers its rows after the core's explicit ids
+    const module: BackendModule = { seed: async (db) => void (await db.insertInto('users').values({ name: 'Do módulo' }).execute()) }
+    await Promise.all(made.stores.map((store) => seedOnce({ db: null, store }, [module])))
     const [store] = made.stores
-    expect([await count(store!, 'states'), await count(store!, 'users'), await count(store!, 'meta')]).toEqual([27, 74, 1])
+    expect([await count(store!, 'states'), await count(store!, 'users'), await count(store!, 'meta')]).toEqual([27, 75, 1])
     const added = await store!.db.insertInto('users').values({ name: 'Nova' }).returning('id').executeTakeFirstOrThrow()
-    expect(added.id).toBe(75)
+    expect(added.id).toBe(76)
   })
 
   it("a module's seed that fails leaves nothing seeded, and the next start seeds again", async () => {
