@@ -225,6 +225,19 @@ describe('conversation list', () => {
     expect(rows[0].messages.createdAt.createdAtInFullShort).toMatch(/^\d{1,2} de [a-zç]+\.?$/)
     expect((await t.call('api', '/mobile/messenger/getResumeMessages', {})).body.error).toBe(true)
   })
+
+  it('conversations whose last messages share their instant come newest written first, on either engine', async () => {
+    const q = t.q
+    const user = async (name: string) => (await q.insertInto('users').values({ name }).returning('id').executeTakeFirstOrThrow()).id
+    const [me, first, second] = [await user('Eva'), await user('Ivo'), await user('Olga')]
+    const ms = Date.now()
+    for (const other of [first, second]) {
+      await q.insertInto('messenger_connections').values({ user_a: me, user_b: other, status: 'connected', requested_by: me }).execute()
+      await q.insertInto('messenger_messages').values({ user_a: me, user_b: other, sender_id: other, created_ms: ms, text: 'Oi' }).execute()
+    }
+    const rows = (await t.call('api', '/mobile/messenger/getResumeMessages', {}, `${await t.backend.ctx.auth.openSession(me)}:${me}`)).body.data as any[]
+    expect(rows.map((r) => r._id.userId)).toEqual([String(second), String(first)])
+  })
 })
 
 describe('socket rooms', () => {

@@ -409,6 +409,8 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       .select(['s.name as sender_name', 'o.id as other_id', 'o.name as other_name', 'o.profile_image as other_image'])
       .where('last.rn', '=', 1)
       .orderBy('last.created_ms', 'desc')
+      // two conversations may end in the same millisecond: the message written last first
+      .orderBy('last.id', 'desc')
       .execute()
     return ok(
       rows.map((r) => ({
