@@ -144,6 +144,18 @@ describe('profile photo and name', () => {
     expect((await t.backend.ctx.files.read(info.profileImage))).toBeNull()
   })
 
+  it('photos changed at once keep only the one that stayed: each removes the one it replaced', async () => {
+    const { id } = await t.q.insertInto('users').values({ name: 'Clara Reis', email: 'clara.reis@exemplo.com.br' }).returning('id').executeTakeFirstOrThrow()
+    const cred = `${await t.backend.ctx.auth.openSession(id)}:${id}`
+    const photo = (background: string) => sharp({ create: { width: 60, height: 60, channels: 3, background } }).png().toBuffer()
+    const answers = await Promise.all(['#123', '#456', '#789'].map(async (c) => upload('/mobile/profile/updateUserImage', cred, await photo(c))))
+    expect(answers.every((a) => a.error === false)).toBe(true)
+    const current = (await t.q.selectFrom('users').select('profile_image').where('id', '=', id).executeTakeFirstOrThrow()).profile_image
+    const owned = (await t.q.selectFrom('files').select('name').where('owner_id', '=', id).execute()).map((f) => f.name)
+    expect(owned).toEqual([current])
+    for (const a of answers.filter((a) => a.data.profileImage !== current)) expect(await t.backend.ctx.files.read(a.data.profileImage)).toBeNull()
+  })
+
   it.each([
     ['text named as a picture', Buffer.from('not a picture at all'), 'userImage.png'],
     ['a cut JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70]), 'photo.jpg'],

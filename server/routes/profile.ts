@@ -214,8 +214,13 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       if (files.length !== 1 || user!.is_guest) return fail()
       const stored = await storePicture(ctx, files[0]!, user!.id)
       if (!stored) return fail({ message: 'A imagem não pôde ser lida.' })
-      const old = user!.profile_image
-      await q.updateTable('users').set({ profile_image: stored.name }).where('id', '=', user!.id).execute()
+      // the photo it replaces is read in the same step as the write (not from the session's row):
+      // changes at once each remove the one they replaced, and none is left behind
+      const old = await store.transaction(async (trx) => {
+        const before = await trx.selectFrom('users').select('profile_image').where('id', '=', user!.id).executeTakeFirst()
+        await trx.updateTable('users').set({ profile_image: stored.name }).where('id', '=', user!.id).execute()
+        return before?.profile_image ?? ''
+      })
       if (old) await removePicture(ctx, old, user!.id)
       return ok({ profileImage: stored.name })
     },
