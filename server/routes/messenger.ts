@@ -267,11 +267,11 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     return ok({ statusConnection: await connectionStatus(db, user!.id, other.id) })
   })
 
-  const budget = messengerBudget()
+  const budget = messengerBudget(store)
   /** A guest may not start a conversation, and nobody many at once; an existing one costs nothing. */
   const mayStartConversation = async (user: UserRow, other: { id: number }) => {
     if (user.is_guest) return fail({ message: GUEST_MESSAGE })
-    if ((await connectionStatus(db, user.id, other.id)) === 'none' && !budget.connections.take(String(user.id))) return fail({ message: NEW_CONVERSATIONS_MESSAGE })
+    if ((await connectionStatus(db, user.id, other.id)) === 'none' && !(await budget.connections.take({ key: String(user.id) }))) return fail({ message: NEW_CONVERSATIONS_MESSAGE })
     return null
   }
 
@@ -329,11 +329,13 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       if (clientId === undefined) return fail()
       const repeat = clientId === null ? undefined : await storedSend(db, user!.id, clientId)
       if (repeat) return repeat.user_a === a && repeat.user_b === b ? ok(await toRecords(db, [repeat])) : fail()
-      const spender = String(user!.id)
+      const spender = { key: String(user!.id) }
       const voice = body.audioMessage !== null && body.audioMessage !== undefined && !files[0]
-      if (!budget.messages.allows(spender) || (voice && !budget.voice.allows(spender))) return fail({ message: BUSY_MESSAGE })
-      budget.messages.take(spender)
-      if (voice) budget.voice.take(spender)
+      if (!(await budget.messages.take(spender))) return fail({ message: BUSY_MESSAGE })
+      if (voice && !(await budget.voice.take(spender))) {
+        await budget.messages.refund(spender)
+        return fail({ message: BUSY_MESSAGE })
+      }
 
       // the quote is rebuilt from the stored message of this conversation, never taken from the body
       const answer = record(body.answerMessage)
