@@ -69,6 +69,13 @@ describe('client sign-up', () => {
     expect((await t.call('auth', '/auth/createUser', client('CLIENTE@tuvelia.com.br'))).body.error).toBe(true)
   })
 
+  it('two sign-ups of one e-mail at once, in two cases, make one account; the other is told the e-mail is in use', async () => {
+    const email = fresh('juntos')
+    const answers = await Promise.all([email, email.toUpperCase(), email].map((e) => t.call('auth', '/auth/createUser', client(e)).then((r) => r.body)))
+    expect(answers.filter((a) => a.error === false)).toHaveLength(1)
+    for (const a of answers.filter((a) => a.error)) expect(a.message).toContain('já está cadastrado')
+  })
+
   it.each([
     ['no userData', {}],
     ['a malformed e-mail', client('ana..souza@ex.com')],
