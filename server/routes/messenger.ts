@@ -4,7 +4,8 @@ import { sql, type Kysely } from 'kysely'
 import type { Database as Tables } from '../db/tables'
 import type { Ctx, UserRow } from '../context'
 import type { DataStore } from '../db/dialect'
-import { fail, int, ok, post, record, text, type UploadedFile } from '../http'
+import { fail, ok, post, record, text, type UploadedFile } from '../http'
+import { intKey, msInstant } from './bodyNumbers'
 import { BUSY_MESSAGE, GUEST_MESSAGE, isAudioBase64, messengerBudget, NEW_CONVERSATIONS_MESSAGE, sendStreamed, streamedPage, voiceMaxBase64 } from './messengerBudget'
 
 export const PAGE_SIZE = 20
@@ -234,7 +235,7 @@ export function originalName(name: string): string {
 }
 
 async function otherUser(db: Kysely<Tables>, caller: UserRow, v: unknown) {
-  const id = int(v)
+  const id = intKey(v)
   if (id === null || id === caller.id) return null
   return (await db.selectFrom('users').select(['id', 'name', 'profile_image']).where('id', '=', id).executeTakeFirst()) ?? null
 }
@@ -303,8 +304,8 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     if (!other) return fail()
     if ((await connectionStatus(db, user!.id, other.id)) !== 'connected') return fail()
     const [a, b] = pair(user!.id, other.id)
-    const first = body.firstPosix === null || body.firstPosix === undefined ? null : int(body.firstPosix)
-    const last = body.lastPosix === null || body.lastPosix === undefined ? null : int(body.lastPosix)
+    const first = body.firstPosix === null || body.firstPosix === undefined ? null : msInstant(body.firstPosix)
+    const last = body.lastPosix === null || body.lastPosix === undefined ? null : msInstant(body.lastPosix)
     if ((body.firstPosix != null && first === null) || (body.lastPosix != null && last === null)) return fail()
     const rows = await historyPage(db, a, b, body.fromAnswer === true && last !== null ? { from: last } : { before: first }, true)
     const records = await toRecords(db, rows)
@@ -341,7 +342,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       const answer = record(body.answerMessage)
       let answerId: number | null = null
       if (answer) {
-        const id = int(answer.messageId)
+        const id = intKey(answer.messageId)
         const q =
           id === null
             ? undefined
@@ -375,7 +376,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   )
 
   post(app, ctx, '/messenger/updateMessageStatus', 'user', async ({ user, body }) => {
-    const id = int(body.messageId)
+    const id = intKey(body.messageId)
     if (id === null) return fail()
     const done = await db
       .updateTable('messenger_messages')

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Ctx } from '../context'
-import { fail, int, ok, post, record, text } from '../http'
+import { fail, ok, post, record, text } from '../http'
+import { intKey } from './bodyNumbers'
 import { normaliseProfileName } from '../../src/account/profileName'
 import { FIELD_LIMITS, tooLongText } from '../../src/inputs/limits'
 import { lookupCep, saveAddress, saveDocument, storedDocument, userAddress } from '../people'
@@ -239,8 +240,8 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
 
   post(app, ctx, '/mobile/profile/getUserSocialsNetworks', 'user', async ({ user, body }) => {
     if (body.userId === undefined || body.userId === null || body.userId === '') return ok(await socialLinks(q, user!.id))
-    const other = Number(body.userId)
-    return Number.isInteger(other) && other > 0 ? ok(await socialLinks(q, other)) : fail()
+    const other = intKey(body.userId)
+    return other !== null && other > 0 ? ok(await socialLinks(q, other)) : fail()
   })
 
   post(app, ctx, '/mobile/profile/insertUserSocialsNetworks', 'user', async ({ user, body }) => {
@@ -415,7 +416,7 @@ function publicProfile(app: FastifyInstance, ctx: Ctx): void {
   const q = ctx.store.db
   // only what anyone may see: never the e-mail, the telephone, the document or the address
   post(app, ctx, '/mobile/profile/getUserProfileById', 'user', async ({ body }) => {
-    const id = int(body.userId)
+    const id = intKey(body.userId)
     if (id === null || id <= 0) return fail()
     const u = await q
       .selectFrom('users as u')

@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Kysely, Transaction } from 'kysely'
 import { passwordHash, tokenHash } from '../auth'
 import type { Ctx, UserRow } from '../context'
-import { fail, int, ok, post, record, text, type Envelope } from '../http'
+import { fail, ok, post, record, text, type Envelope } from '../http'
+import { intKey } from './bodyNumbers'
 import { deliver } from '../outbox'
 import { findCity, saveLocation, sessionRecord } from '../records'
 import { isValidEmail } from '../../src/inputs/rules'
@@ -195,7 +196,7 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
 
   // A new code for a sign-up under way, asked with the sign-up's key; as rare as new sign-ups.
   post(app, ctx, '/auth/resendSmsCode', 'none', async ({ body, address, reply }) => {
-    const userId = int(body.userId)
+    const userId = intKey(body.userId)
     const key = text(body.key, 100)
     if (userId === null || !key || !registrationPolicy.signupCode()) return fail()
     const row = await q.selectFrom('signup_keys').select(['token_hash', 'expires_at']).where('user_id', '=', userId).executeTakeFirst()
@@ -210,7 +211,7 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
   const codeChecks = throttleFor(ctx.store, 'signup:code-checks', { address: registrationPolicy.codeChecksPerAddress })
   post(app, ctx, '/auth/checkSmsCode', 'none', async ({ body, address, reply }) => {
     if (!(await codeChecks.take({ address }))) return heldBack(reply)
-    const userId = int(body.userId)
+    const userId = intKey(body.userId)
     const code = text(body.smsCode, 4)
     if (userId === null) return fail({ message: EXPIRED })
     // the code's row is read and spent or counted in one step: parallel guesses each count
@@ -364,7 +365,7 @@ function openKey(stored: string, secret: string): string | null {
 function signupCredential(header: unknown): { token: string; userId: number } | null {
   if (typeof header !== 'string' || header.length > 200) return null
   const at = header.lastIndexOf(':')
-  const userId = int(header.slice(at + 1))
+  const userId = intKey(header.slice(at + 1))
   if (at <= 0 || userId === null) return null
   return { token: header.slice(0, at), userId }
 }
