@@ -196,7 +196,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     const filter = body.filterValue === undefined || body.filterValue === null ? '' : text(body.filterValue, 200)
     if (filter === null) return fail()
     const categories = body.arrayCategories === undefined ? [] : body.arrayCategories
-    if (!Array.isArray(categories) || categories.length > 50 || !categories.every((c) => typeof c === 'string')) return fail()
+    if (!Array.isArray(categories) || categories.length > 50 || !categories.every((c) => typeof c === 'string' && !c.includes('\u0000'))) return fail()
 
     const rows = await adsNear(ctx.store, here, { radiusM: feedRadiusKm() * 1000, words: searchFold(filter).split(/\s+/).filter(Boolean), categories, page: pageNo })
     const records = await adRecords(ctx.store, rows)

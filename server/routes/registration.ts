@@ -96,7 +96,8 @@ function readSignup(body: Record<string, unknown>): SignupData | Envelope {
   const handle = normaliseProfileName(text(data.user, FIELD_LIMITS.profileName)?.trim() ?? '')
   if (!name || !email || !phone || !handle) return fail({ message: MISSING_DATA })
   if (!isValidEmail(email)) return fail({ message: INVALID_EMAIL })
-  const birthdate = typeof data.birthdate === 'string' ? data.birthdate.slice(0, 10) : null
+  // no NUL: PostgreSQL keeps none in a text
+  const birthdate = typeof data.birthdate === 'string' && !data.birthdate.slice(0, 10).includes('\u0000') ? data.birthdate.slice(0, 10) : null
   return { name, email, phone, handle, acceptTerms: data.acceptTerms === 'true' || data.acceptTerms === true, birthdate }
 }
 
