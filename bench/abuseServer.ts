@@ -11,7 +11,8 @@ import { voiceMaxBase64 } from '../server/routes/messengerBudget.ts'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tuvelia-bench-abuse-'))
 const backend = await createBackend({ dataDir })
-const { db, auth } = backend.ctx
+const { auth } = backend.ctx
+const db = backend.sqlite!
 const id = (email: string) => db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE email = ?`).get(email)!.id
 const client = id('cliente@tuvelia.com.br')
 const provider = id('assinante@tuvelia.com.br')

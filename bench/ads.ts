@@ -11,7 +11,8 @@ async function photo(i: number): Promise<Buffer> {
 
 export async function adsBench(): Promise<void> {
   const server = await startBackend()
-  const { db, auth } = server.backend.ctx
+  const { auth } = server.backend.ctx
+  const db = server.backend.sqlite!
   const user = db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE email = ?`).get('assinante@tuvelia.com.br')!
   // room for the pictures and the ad on the demo subscriber's plan
   db.prepare(`UPDATE plans SET max_images = 10, max_ads = 100`).run()

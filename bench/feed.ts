@@ -16,7 +16,7 @@ const CATEGORY = { _id: 'cat-cuidador', buttonImage: 'cat_cuidador_idosos.svg', 
 
 /** Replaces the seeded ads with 2,000 of one category within ~30 km of São Paulo, each with its own pictures. */
 async function seedAds(backend: Backend, dataDir: string): Promise<void> {
-  const { db } = backend.ctx
+  const db = backend.sqlite!
   const sp = (await findCity(backend.ctx.store.db, 'São Paulo', 35))!
   const providers = db.prepare<[], { id: number }>(`SELECT id FROM users WHERE user_type = 'provider'`).all()
   const prefs = db.prepare<[string], { id: string }>(`SELECT id FROM preferences WHERE category_id = ?`).all(CATEGORY._id)
@@ -53,7 +53,8 @@ async function seedAds(backend: Backend, dataDir: string): Promise<void> {
 
 /** Local storage of a phone where the demo client has logged in and chosen a category. */
 async function storedClient(backend: Backend): Promise<[string, string][]> {
-  const { db, auth } = backend.ctx
+  const { auth } = backend.ctx
+  const db = backend.sqlite!
   const user = db.prepare<[], UserRow>(`SELECT * FROM users WHERE email = 'cliente@tuvelia.com.br'`).get()!
   const record = sessionRecord(user, await auth.openSession(user.id)) as SessionRecord
   const fake = fakePlatform()

@@ -42,7 +42,8 @@ async function buildBaseline(): Promise<string> {
 
 /** Local storage of a phone where the demo client has logged in, with a city and a category. */
 export async function demoClientStorage(backend: Backend): Promise<[string, string][]> {
-  const { db, auth } = backend.ctx
+  const { auth } = backend.ctx
+  const db = backend.sqlite!
   const user = db.prepare<[], UserRow>(`SELECT * FROM users WHERE email = 'cliente@tuvelia.com.br'`).get()!
   const record = sessionRecord(user, await auth.openSession(user.id)) as SessionRecord
   const fake = fakePlatform()

@@ -18,7 +18,8 @@ const percentile = (xs: number[], p: number) => {
 
 export async function loginLoadBench(): Promise<void> {
   const server = await startBackend()
-  const { db, auth } = server.backend.ctx
+  const { auth } = server.backend.ctx
+  const db = server.backend.sqlite!
   const client = db.prepare<[], { id: number }>(`SELECT id FROM users WHERE email = 'cliente@tuvelia.com.br'`).get()!.id
   const credential = `${await auth.openSession(client)}:${client}`
   const coordinates = (await findCity(server.backend.ctx.store.db, 'São Paulo', 35))!

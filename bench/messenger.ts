@@ -13,7 +13,8 @@ import { median, phone, startBackend } from './shared.ts'
 const RUNS = 7
 
 async function storedClient(backend: Backend): Promise<{ storage: [string, string][]; credential: string }> {
-  const { db, auth } = backend.ctx
+  const { auth } = backend.ctx
+  const db = backend.sqlite!
   const user = db.prepare<[], UserRow>(`SELECT * FROM users WHERE email = 'cliente@tuvelia.com.br'`).get()!
   const record = sessionRecord(user, await auth.openSession(user.id)) as SessionRecord
   const fake = fakePlatform()
@@ -67,7 +68,7 @@ async function loginCarriesChatCode(base: string): Promise<string[]> {
 export async function messengerBench(): Promise<void> {
   const server = await startBackend()
   const { storage, credential } = await storedClient(server.backend)
-  const { db } = server.backend.ctx
+  const db = server.backend.sqlite!
   const idOf = (email: string) => db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE email = ?`).get(email)!.id
   const big = { id: idOf('cuidador@tuvelia.com.br'), name: 'João Pedro Almeida' }
   const small = { id: idOf('assinante@tuvelia.com.br'), name: 'Ana Beatriz Lima' }

@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { createAuth } from './auth'
+import type { Database } from 'better-sqlite3'
 import type { Ctx } from './context'
 import { openDatabase, type OpenDatabase } from './db'
 import { isDatabaseUnavailable } from './db/errors'
@@ -80,21 +81,14 @@ function securityHeaders(app: FastifyInstance): void {
 export interface Backend {
   app: FastifyInstance
   ctx: Ctx
+  /** The embedded file's own handle (null on PostgreSQL), for SQLite-only tools and tests: no route has it. */
+  sqlite: Database | null
   close(): Promise<void>
 }
 
 export const AUTH_PREFIX = '/auth-api'
 export const API_PREFIX = '/api'
 export const FILES_PREFIX = '/files'
-
-/** On PostgreSQL there is no embedded file: a statement still written for it fails, naming why. */
-function noSqliteHandle(): Ctx['db'] {
-  return new Proxy({} as Ctx['db'], {
-    get() {
-      throw new Error('this statement still uses the embedded SQLite handle, which is not open on PostgreSQL')
-    },
-  })
-}
 
 export async function createBackend(opts: ServerOptions): Promise<Backend> {
   const settings = opts.database ?? databaseSettings(opts.dataDir)
@@ -117,7 +111,6 @@ async function startServers(
   onPoolError: (log: (err: Error) => void) => void,
 ): Promise<Backend> {
   const ctx: Ctx = {
-    db: db ?? noSqliteHandle(),
     store,
     auth: createAuth(store),
     files: createFileStore(store.db, opts.dataDir),
@@ -221,6 +214,7 @@ async function startServers(
   return {
     app,
     ctx,
+    sqlite: db,
     async close() {
       clearInterval(maintenance)
       io.close()

@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3'
 import type { Server as SocketServer } from 'socket.io'
 import type { Auth } from './auth'
 import type { DataStore } from './db/dialect'
@@ -21,7 +20,6 @@ export interface UserRow {
 }
 
 export interface Ctx {
-  db: Database
   /** The query builder and the dialect's SQL, on the same database. */
   store: DataStore
   auth: Auth

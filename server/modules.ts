@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import type BetterSqlite3 from 'better-sqlite3'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from './db/tables'
 import type { Server as SocketServer } from 'socket.io'
@@ -18,8 +17,6 @@ import * as registration from './routes/registration'
 export interface BackendModule {
   /** Demo rows, after the core's, inside the one seeding transaction. */
   seed?(db: Kysely<Database>): Promise<void>
-  /** The same on the embedded file's own handle, for a module not moved to the query builder yet. */
-  seedSqlite?(db: BetterSqlite3.Database): void
   auth?(app: FastifyInstance, ctx: Ctx): void
   api?(app: FastifyInstance, ctx: Ctx): void
   /** Whether this module lets `userId` download the stored file `name` (e.g. a party of the chat it was sent in). */
@@ -35,9 +32,4 @@ export interface BackendModule {
   sockets?(io: SocketServer, ctx: Ctx): void
 }
 
-const byName: Record<string, BackendModule> = { core, account, feed, profile, registration, ads, subscription, messenger, agreements }
-
-export const modules: BackendModule[] = Object.values(byName)
-
-/** A module's name, for messages. */
-export const moduleName = (m: BackendModule) => Object.entries(byName).find(([, v]) => v === m)?.[0] ?? '(unnamed)'
+export const modules: BackendModule[] = [core, account, feed, profile, registration, ads, subscription, messenger, agreements]

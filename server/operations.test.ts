@@ -44,7 +44,7 @@ async function start(opts: Omit<ServerOptions, 'dataDir' | 'database'> = {}): Pr
  * these tests are about the requests).
  */
 async function loseDatabase(backend: Backend, settings = backend.ctx.store.dialect.engine): Promise<void> {
-  if (settings === 'sqlite') return void backend.ctx.db.close()
+  if (settings === 'sqlite') return void backend.sqlite!.close()
   const name = (await sql<{ name: string }>`SELECT current_database() AS name`.execute(backend.ctx.store.db)).rows[0]!.name
   const admin = new pg.Client({ connectionString: testPostgresUrl })
   await admin.connect()

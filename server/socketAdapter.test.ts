@@ -71,4 +71,12 @@ describe.skipIf(!testPostgresUrl)('socket events across processes on one Postgre
     a!.io.in('user:8').disconnectSockets(true)
     expect(await closed).toBe('io server disconnect')
   }, 30_000)
+
+  it('a socket server closed right after it started lets its pool end (its listening connection came after the close)', async () => {
+    const { adapter, close } = postgresSocketAdapter(scratch.url)
+    const io = new SocketServer(createServer(), { adapter, serveClient: false })
+    io.close()
+    const ended = await Promise.race([close().then(() => 'ended'), new Promise((r) => setTimeout(() => r('still waiting'), 3_000))])
+    expect(ended).toBe('ended')
+  })
 })

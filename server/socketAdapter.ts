@@ -13,19 +13,29 @@ export function postgresSocketAdapter(url: string, onError: (err: Error) => void
   const pool = new pg.Pool({ connectionString: url, max: 3, application_name: 'tuvelia-sockets' })
   pool.on('error', onError)
   pool.on('connect', (client) => client.on('error', onError))
+  const listening = listeningPool(pool)
   return {
-    adapter: createAdapter(givingBackDropped(pool), { errorHandler: onError }),
-    close: () => pool.end(),
+    adapter: createAdapter(listening.pool, { errorHandler: onError }),
+    async close() {
+      listening.close()
+      await pool.end()
+    },
   }
 }
 
 /**
- * The adapter keeps its listening connection checked out, and when that connection drops it takes
- * a new one without giving the dead one back: the pool would count it as in use for ever, and its
- * `end()` would never finish. Here a checked-out connection that ends goes back to the pool, once.
+ * The pool as the adapter sees it. The adapter keeps its listening connection checked out and
+ * never gives one back when it drops (it takes a new one), nor one it got after it was closed
+ * (a backend closed right after starting): the pool would count those as in use for ever, and
+ * its `end()` would never finish. Here a checked-out connection goes back once, when it ends
+ * or when the adapter's pool closes, and nothing is handed out after that.
  */
-function givingBackDropped(pool: pg.Pool): pg.Pool {
+function listeningPool(pool: pg.Pool): { pool: pg.Pool; close(): void } {
+  const out = new Set<pg.PoolClient>()
+  let closed = false
+  const never = () => new Promise<never>(() => {})
   const connect = async () => {
+    if (closed) return never()
     const client = await pool.connect()
     const release = client.release
     let released = false
@@ -33,12 +43,24 @@ function givingBackDropped(pool: pg.Pool): pg.Pool {
     client.release = (err?: Error | boolean) => {
       if (released) return
       released = true
+      out.delete(client)
       client.off('end', dropped)
       client.release = release
       release(err)
     }
     client.once('end', dropped)
+    out.add(client)
+    if (closed) {
+      client.release(true)
+      return never()
+    }
     return client
   }
-  return { connect, query: pool.query.bind(pool) } as unknown as pg.Pool
+  return {
+    pool: { connect, query: pool.query.bind(pool) } as unknown as pg.Pool,
+    close() {
+      closed = true
+      for (const c of [...out]) c.release(true)
+    },
+  }
 }

@@ -1,3 +1,4 @@
+import type BetterSqlite3 from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -22,6 +23,15 @@ export async function testDatabase(): Promise<{ settings: DatabaseSettings | und
   return { settings: { engine: 'postgres', url: scratch.url, poolSize: 3, statementTimeoutMs: 30_000, connectTimeoutMs: 10_000 }, drop: scratch.drop }
 }
 
+/** What `t.db` is on PostgreSQL: a test that reaches for the SQLite file's handle fails, naming why. */
+function sqliteOnly(): BetterSqlite3.Database {
+  return new Proxy({} as BetterSqlite3.Database, {
+    get() {
+      throw new Error('t.db is the embedded SQLite handle: this test runs on SQLite only (TEST_BACKEND_DATABASE is postgres)')
+    },
+  })
+}
+
 /** A backend on a fresh data folder (and a fresh database), called in-process; for the backend's own tests. */
 export async function testBackend() {
   // calls made with `call` come from 127.0.0.1: keep per-address limits out of tests about other things
@@ -40,10 +50,9 @@ export async function testBackend() {
   const userIdOf = async (email: string) => (await q.selectFrom('users').select('id').where('email', '=', email).executeTakeFirstOrThrow()).id
   // the seeded accounts, known at once on both engines (their ids never change)
   const seeded = new Map((await q.selectFrom('users').select(['id', 'email']).execute()).map((u) => [u.email, u.id]))
-  const onSqlite = backend.ctx.store.dialect.engine === 'sqlite'
   /** The id of an account by e-mail: any account on SQLite, the seeded ones on PostgreSQL (else `userIdOf`). */
   const userId = (email: string): number => {
-    if (onSqlite) return backend.ctx.db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE email = ?`).get(email)!.id
+    if (backend.sqlite) return backend.sqlite.prepare<[string], { id: number }>(`SELECT id FROM users WHERE email = ?`).get(email)!.id
     const id = seeded.get(email)
     if (id === undefined) throw new Error(`${email} is no seeded account: await t.userIdOf(email) on PostgreSQL`)
     return id
@@ -51,8 +60,8 @@ export async function testBackend() {
 
   return {
     backend,
-    /** The embedded file's handle: for tests that only ever run on SQLite. */
-    db: backend.ctx.db,
+    /** The embedded file's handle: for tests that only ever run on SQLite (on PostgreSQL any use fails, saying so). */
+    db: backend.sqlite ?? sqliteOnly(),
     /** The store and its query builder, on either engine: read and write rows through these. */
     store: backend.ctx.store,
     q,

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { moduleName, modules, type BackendModule } from '../modules'
+import { modules, type BackendModule } from '../modules'
 import { seedCore } from '../seed'
 import { privateDatabaseFile, privateFolder } from '../dataFolder'
 import type { DataStore } from './dialect'
@@ -11,7 +11,7 @@ import { SettingError, type DatabaseSettings } from './settings'
 import { openPostgres } from './store'
 
 export interface OpenDatabase {
-  /** The embedded file's own handle (SQLite only), for statements not on the query builder yet. */
+  /** The embedded file's own handle (SQLite only): for its online backup and SQLite-only tests; no route uses it. */
   db: Database.Database | null
   /** The query builder (on SQLite over the same connection). */
   store: DataStore
@@ -80,13 +80,8 @@ const isSeeded = async (store: DataStore | { db: DataStore['db'] }) =>
  * The demo rows, once for all processes sharing the database: one transaction holds the core's
  * and every module's seed and the mark, behind a lock that processes starting at once queue on.
  */
-export async function seedOnce({ db: handle, store }: OpenDatabase, list: BackendModule[] = modules): Promise<void> {
+export async function seedOnce({ store }: OpenDatabase, list: BackendModule[] = modules): Promise<void> {
   if (await isSeeded(store)) return
-  const sqliteOnly = list.filter((m) => !m.seed && m.seedSqlite)
-  if (!handle && sqliteOnly.length)
-    throw new SettingError(
-      `DATABASE_URL names PostgreSQL, but this version still seeds ${sqliteOnly.map(moduleName).join(', ')} through the embedded SQLite only: leave DATABASE_URL empty`,
-    )
   await store.transaction(async (trx) => {
     await store.dialect.lockInTransaction(trx, 'seed')
     // another process may have seeded while this one waited (on PostgreSQL its rows then make
@@ -96,9 +91,8 @@ export async function seedOnce({ db: handle, store }: OpenDatabase, list: Backen
     await seedCore(trx)
     await store.dialect.resetIdSequences(trx)
     for (const m of list) {
-      if (m.seed) await m.seed(trx)
-      // one connection: the handle's statements run inside the query builder's transaction
-      else m.seedSqlite?.(handle!)
+      if (!m.seed) continue
+      await m.seed(trx)
       await store.dialect.resetIdSequences(trx)
     }
     await trx.insertInto('meta').values({ key: 'seeded', value: store.dialect.stamp() }).execute()

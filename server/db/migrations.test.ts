@@ -59,7 +59,7 @@ describe('a data folder of the previous release', () => {
     process.env.THROTTLE_EXEMPT_ADDRESSES ??= '127.0.0.1'
     const backend = await createBackend({ dataDir: dir })
     try {
-      expect(contentsOf(backend.ctx.db, names)).toEqual(rows)
+      expect(contentsOf(backend.sqlite!, names)).toEqual(rows)
       const applied = await backend.ctx.store.db.selectFrom('kysely_migration' as any).select('name').execute()
       expect(applied.map((r: any) => r.name)).toEqual(Object.keys(migrations))
 

@@ -31,7 +31,17 @@ export async function scratchDatabase(): Promise<{ url: string; drop(): Promise<
       const c = new pg.Client({ connectionString: testPostgresUrl })
       await c.connect()
       try {
-        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+        // the server's own autovacuum worker may be on the fresh database for a moment; a role
+        // that is no superuser may not end it, so the drop waits for it to leave
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+            break
+          } catch (err) {
+            if (attempt >= 50 || !['42501', '55006'].includes((err as { code?: string }).code ?? '')) throw err
+            await new Promise((r) => setTimeout(r, 100))
+          }
+        }
       } finally {
         await c.end()
       }

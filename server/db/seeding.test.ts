@@ -45,15 +45,17 @@ describe.runIf(testPostgresUrl)('opening PostgreSQL', () => {
   afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })))
   const dataDir = () => (dirs.push(mkdtempSync(join(tmpdir(), 'tuvelia-seed-'))), dirs.at(-1)!)
 
-  it('refuses a module that seeds through the embedded file only, naming it, and never wipes the database', async () => {
+  it('--reset is refused there and wipes nothing', async () => {
     const scratch = await scratchDatabase()
     try {
       const settings = { engine: 'postgres' as const, url: scratch.url, poolSize: 2, statementTimeoutMs: 10_000, connectTimeoutMs: 5_000 }
+      const first = await openDatabase(dataDir(), { settings })
+      const users = await count(first.store, 'users')
+      await first.store.close()
       await expect(openDatabase(dataDir(), { settings, reset: true })).rejects.toThrow(SettingError)
       const store = await openPostgres(settings)
       try {
-        await expect(seedOnce({ db: null, store }, [{ seedSqlite: () => {} }])).rejects.toThrow(/\(unnamed\).*embedded SQLite/)
-        expect(await count(store, 'meta')).toBe(0)
+        expect([await count(store, 'users'), await count(store, 'meta')]).toEqual([users, 1])
       } finally {
         await store.close()
       }
