@@ -209,6 +209,9 @@ describe('a send repeated after a lost answer', () => {
     expect(both[1]!.data.at(-1)._id).toBe(both[0]!.data.at(-1)._id)
     const files = ((await history(cred.client, ids.subscribed)).body.data as any[]).filter((m) => m.messageData.file?.originalname === 'recibo.pdf')
     expect(files).toHaveLength(1)
+    // the copy the second try stored goes again: only the message's file is kept
+    const kept = await t.q.selectFrom('files').select('name').where('owner_id', '=', ids.client).where('original_name', '=', 'recibo.pdf').execute()
+    expect(kept).toEqual([{ name: files[0].messageData.file.filename }])
   })
 
   it.each([['too short', 'abc'], ['not text', 12345678], ['with other signs', 'a1b2c3d4;drop']])('an id %s is refused', async (_n, clientMessageId) => {

@@ -366,6 +366,8 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
         content = { text: message, answerId }
       }
       const { row, repeat: crossed } = await insertOnce(store, user!.id, other.id, clientId, content)
+      // a try that crossed the first one keeps the first one's message: the file it stored goes
+      if (crossed && content.file) await ctx.files.removeIfOwned(content.file.name, user!.id)
       if (crossed && (row.user_a !== a || row.user_b !== b)) return fail()
       const [rec] = await toRecords(db, [row])
       // the other phone heard it with the first try
