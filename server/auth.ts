@@ -59,6 +59,10 @@ export function createAuth(store: DataStore) {
   const { db } = store
   const listeners: ((ended: SessionsEnded) => void)[] = []
   const notify = (ended: SessionsEnded) => listeners.forEach((l) => l(ended))
+  const removeUserSessions = async (trx: Executor, userId: number) => {
+    await trx.deleteFrom('push_tokens').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
+  }
 
   return {
     /** The credential is "token:userId"; both halves must name the same live session. */
@@ -102,14 +106,18 @@ export function createAuth(store: DataStore) {
       notify({ tokenHash: hash })
     },
     /** Ends every session of a user (password change, account deletion), with their push tokens. */
-    async endUserSessions(userId: number, into?: Executor): Promise<void> {
-      const end = async (trx: Executor) => {
-        await trx.deleteFrom('push_tokens').where('user_id', '=', userId).execute()
-        await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
-      }
-      if (into) await end(into)
-      else await store.transaction(end)
+    async endUserSessions(userId: number): Promise<void> {
+      await store.transaction((trx) => removeUserSessions(trx, userId))
       notify({ userId })
+    },
+    /**
+     * The same in the caller's transaction, which may still roll back or run again: the listeners
+     * hear of it only from `sessionsEnded`, called once that transaction has committed.
+     */
+    endUserSessionsIn: (trx: Executor, userId: number): Promise<void> => removeUserSessions(trx, userId),
+    /** Tells the listeners of sessions ended by a transaction that has committed. */
+    sessionsEnded(ended: SessionsEnded): void {
+      notify(ended)
     },
     /** Sessions idle past their lifetime are removed, and the push tokens registered in them. */
     async removeIdleSessions(): Promise<number> {

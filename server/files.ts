@@ -155,7 +155,8 @@ export function createFileStore(db: Kysely<Database>, dataDir: string) {
   // uploads that were under way when the server stopped
   rmSync(join(dataDir, 'tmp-uploads'), { recursive: true, force: true })
   const insert = (name: string, originalName: string, mime: string, ownerId: number | null) =>
-    db.insertInto('files').values({ name, original_name: originalName.slice(0, 255), mime, owner_id: ownerId }).execute()
+    // a sender's control characters (a NUL above all, which PostgreSQL keeps in no text) are not kept
+    db.insertInto('files').values({ name, original_name: originalName.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 255), mime, owner_id: ownerId }).execute()
   const find = (name: string): Promise<StoredFileRow | undefined> =>
     db.selectFrom('files').select(['name', 'original_name', 'mime', 'owner_id']).where('name', '=', name).executeTakeFirst()
   const unlink = (name: string) => {

@@ -16,6 +16,7 @@ type Executor = Kysely<Tables>
 /** The key of the documents' hashes, read before a transaction that checks or records claims. */
 export const documentSecret = (store: DataStore) => storedSecret(store, 'document_secret')
 
+// a CPF has about a billion values: a plain hash would be undone by trying them all, so it is keyed
 const documentClaimWith = (secret: Buffer, digits: string) => 'doc:' + createHmac('sha256', secret).update(digits).digest('hex')
 
 const documentOf = async (db: Executor, userId: number) =>

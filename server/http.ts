@@ -180,7 +180,8 @@ export function post(app: FastifyInstance, ctx: Ctx, path: string, access: Acces
 
 // --- small readers for request bodies ---
 
-export const text = (v: unknown, max = 10_000): string | null => (typeof v === 'string' && v.length <= max ? v : null)
+// PostgreSQL keeps no NUL in a text (the statement fails): a text holding one is malformed on any engine
+export const text = (v: unknown, max = 10_000): string | null => (typeof v === 'string' && v.length <= max && !v.includes('\u0000') ? v : null)
 export const int = (v: unknown): number | null => {
   const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v
   return typeof n === 'number' && Number.isInteger(n) ? n : null

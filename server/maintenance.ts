@@ -1,6 +1,8 @@
+import type { Kysely } from 'kysely'
 import { sessionPolicy } from './auth'
 import type { Ctx } from './context'
 import { pruneBuckets } from './db/buckets'
+import type { Database } from './db/tables'
 
 /** Guests unused this long are removed with everything they left (a setting in days). */
 export const guestIdleMs = () => (Number(process.env.GUEST_IDLE_DAYS) > 0 ? Number(process.env.GUEST_IDLE_DAYS) : 30) * 24 * 60 * 60_000
@@ -12,25 +14,32 @@ export const guestIdleMs = () => (Number(process.env.GUEST_IDLE_DAYS) > 0 ? Numb
 export async function removeIdleGuests(ctx: Ctx): Promise<number> {
   const cutoff = sessionPolicy.now() - guestIdleMs()
   const { db, dialect } = ctx.store
-  const idle = await db
-    .selectFrom('users as u')
-    .select('u.id')
-    .where('u.is_guest', '=', 1)
-    .where(
-      (eb) =>
-        eb.fn.coalesce(
-          eb.selectFrom('sessions as s').select((s) => s.fn.max('s.last_used_at').as('last')).whereRef('s.user_id', '=', 'u.id'),
-          dialect.epochMs(eb.ref('u.created_at')),
-        ),
-      '<=',
-      cutoff,
-    )
-    .execute()
+  const idle = (q: Kysely<Database>) =>
+    q
+      .selectFrom('users as u')
+      .select('u.id')
+      .where('u.is_guest', '=', 1)
+      .where(
+        (eb) =>
+          eb.fn.coalesce(
+            eb.selectFrom('sessions as s').select((s) => s.fn.max('s.last_used_at').as('last')).whereRef('s.user_id', '=', 'u.id'),
+            dialect.epochMs(eb.ref('u.created_at')),
+          ),
+        '<=',
+        cutoff,
+      )
   let removed = 0
-  for (const { id } of idle) {
+  for (const { id } of await idle(db).execute()) {
     try {
-      await ctx.auth.endUserSessions(id)
-      await db.deleteFrom('users').where('id', '=', id).where('is_guest', '=', 1).execute()
+      // asked again with the removal: a guest back since the list was read (or signed up) stays
+      const gone = await ctx.store.transaction(async (trx) => {
+        if (!(await idle(trx).where('u.id', '=', id).executeTakeFirst())) return false
+        await ctx.auth.endUserSessionsIn(trx, id)
+        await trx.deleteFrom('users').where('id', '=', id).execute()
+        return true
+      })
+      if (!gone) continue
+      ctx.auth.sessionsEnded({ userId: id })
       await ctx.files.removeOwnedBy(id)
       removed++
     } catch {

@@ -64,7 +64,8 @@ export function readAddress(v: unknown): Address | string | null {
   for (const [field, label] of Object.entries(LABELS)) {
     const raw = field === 'zipCode' ? zip : a[field]
     const value = raw === undefined || raw === null ? '' : raw
-    if (typeof value !== 'string') return null
+    // no NUL: PostgreSQL keeps none in a text
+    if (typeof value !== 'string' || value.includes('\u0000')) return null
     const trimmed = value.trim()
     const max = FIELD_LIMITS[field as keyof typeof LABELS]
     if (trimmed.length > max && field !== 'zipCode') return tooLongText(label, max)

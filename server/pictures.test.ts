@@ -30,6 +30,11 @@ describe('stored pictures', () => {
     expect((await sharp(thumb.content).metadata()).width).toBe(400)
   })
 
+  it('keep the sender\'s file name without its control characters, a NUL among them', async () => {
+    const stored = await storePicture(t.backend.ctx, upload(await photo(), 'foto\u0000\u0007 da mãe.jpg'), 7)
+    expect((await t.backend.ctx.files.info(stored!.name))?.original_name).toBe('foto da mãe.jpg')
+  })
+
   it.each([
     ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>')],
     ['a PDF', Buffer.from('%PDF-1.4\n%%EOF')],

@@ -7,7 +7,8 @@ import type { DataStore } from '../db/dialect'
 import { installationSecret } from '../db/secrets'
 import type { Database } from '../db/tables'
 import type { Ctx, UserRow } from '../context'
-import { fail, int, ok, post, text } from '../http'
+import { fail, ok, post, text } from '../http'
+import { intKey } from './bodyNumbers'
 import { findCity, saveLocation, searchFold, sessionRecord, userLocation } from '../records'
 import { demoPassword } from '../seed'
 import type { Rate } from '../throttle'
@@ -253,7 +254,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   )
 
   post(app, ctx, '/mobile/profile/getCitiesByStateId', 'optional', async ({ body }) => {
-    const codigoUf = int(body.codigo_uf)
+    const codigoUf = intKey(body.codigo_uf)
     const search = text(body.searchString, 100)
     if (codigoUf === null || search === null) return fail()
     const folded = searchFold(search.trim())
@@ -275,7 +276,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
 
   post(app, ctx, '/mobile/profile/saveUserLocation', 'user', async ({ user, body }) => {
     const city = text(body.city, 200)
-    const uf = int(body.uf)
+    const uf = intKey(body.uf)
     if (!city || uf === null) return fail()
     const location = await findCity(q, city, uf)
     if (!location) return fail()

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { testBackend, type TestBackend } from '../testing'
 import type { Ctx } from '../context'
 import { testEngines, testStores } from '../db/scratch'
@@ -126,6 +126,21 @@ describe('hiring', () => {
 
     expect((await call('terminateServiceAgreement', { serviceAgreementId: id }, client)).body.error).toBe(false)
     expect((await adDetail(client)).body.data[0].serviceAgreement).toBeNull()
+  })
+
+  it('an ad withdrawn while the hire is under way is not hired', async () => {
+    const hirer = await account({ name: 'Davi Rocha', email: 'davi.rocha@exemplo.com.br' })
+    const activeAd = (active: number) => q().updateTable('ads').set({ active }).where('id', '=', providerAd).execute()
+    // the provider withdraws it after the hire's first look, before its write
+    const real = t.store.transaction.bind(t.store)
+    const spy = vi.spyOn(t.store, 'transaction').mockImplementationOnce(async (fn) => (await activeAd(0), real(fn)))
+    try {
+      expect((await hire({}, hirer.cred)).body).toMatchObject({ error: true, message: 'Anúncio não encontrado.' })
+    } finally {
+      spy.mockRestore()
+      await activeAd(1)
+    }
+    expect(await q().selectFrom('service_agreements').select('id').where('hirer_id', '=', hirer.id).execute()).toEqual([])
   })
 
   it('connects the two for the chat, also when a request of theirs was still pending', async () => {

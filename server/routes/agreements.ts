@@ -286,15 +286,19 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     // past the first one gets its token back
     if (await sameAgreement(db, user!.id, ad.id, initial, final)) return fail({ message: again })
     if (!(await hires.take({ key: String(user!.id) }))) return fail({ message: 'Você fez muitas contratações seguidas. Aguarde um pouco e tente novamente.' })
-    const made = await store.transaction(async (trx): Promise<{ message: string } | { id: string | null }> => {
+    const gone = 'Anúncio não encontrado.'
+    const made = await store.transaction(async (trx): Promise<{ message: string } | { id: string }> => {
+      // still published: the provider may have withdrawn it since the first look
+      if (!(await trx.selectFrom('ads').select('id').where('id', '=', ad.id).where('active', '=', 1).executeTakeFirst())) return { message: gone }
       if (await sameAgreement(trx, user!.id, ad.id, initial, final)) return { message: again }
-      return { id: await storeAgreement(trx, { hirerId: user!.id, adId: ad.id, initial, final }) }
+      const id = await storeAgreement(trx, { hirerId: user!.id, adId: ad.id, initial, final })
+      return id ? { id } : { message: gone }
     })
     if ('message' in made) {
       await hires.refund({ key: String(user!.id) })
       return fail({ message: made.message })
     }
-    return made.id ? ok(toRecord((await agreementById(db, made.id))!)) : fail({ message: 'Anúncio não encontrado.' })
+    return ok(toRecord((await agreementById(db, made.id))!))
   })
 
   // The lists are always the caller's own: the body's `userId` is not read, so no one lists another user's agreements.

@@ -44,7 +44,9 @@ describe('core routes', () => {
   it('location and preferences: present for the demo client, empty for a user without location', async () => {
     const withLocation = await t.call('api', '/mobile/profile/getUserLocationAndPreferences', {}, (await t.loginAs('cliente@tuvelia.com.br')))
     expect(withLocation.body.data.location).toMatchObject({ city: 'São Paulo', uf: 'SP' })
-    expect(withLocation.body.data.preferences.length).toBeGreaterThan(0)
+    // seeded out of order: the same order on either engine, by the preferences' ids
+    const ids = withLocation.body.data.preferences.map((p: { preferenceId: string }) => p.preferenceId)
+    expect(ids).toEqual(['pref-cuidador-banho', 'pref-cuidador-consultas', 'pref-cuidador-medicamentos'])
     const without = await t.call('api', '/mobile/profile/getUserLocationAndPreferences', {}, (await t.loginAs('semlocal@tuvelia.com.br')))
     expect(without.body).toMatchObject({ error: false })
     expect(without.body.data).toBeFalsy()

@@ -44,6 +44,8 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       .innerJoin('preferences as p', 'p.id', 'up.preference_id')
       .select(['p.id as preferenceId', 'p.label as preference'])
       .where('up.user_id', '=', user!.id)
+      // as the embedded file's index gave them, and the same on every engine
+      .orderBy('up.preference_id')
       .execute()
     return ok({ location, preferences })
   })

@@ -7,6 +7,7 @@ import { fail, ok, post, record, text } from '../http'
 import { findCity, locationOfCity, searchFold } from '../records'
 import { reportReasons } from '../seed/data'
 import { hasActiveAgreementOnAd } from './agreements'
+import { intKey } from './bodyNumbers'
 
 export const PAGE_SIZE = 10
 /** How far from the user's city the feed looks, in kilometres (a setting). */
@@ -44,14 +45,14 @@ export async function pointOf(q: Kysely<Tables>, coordinates: unknown): Promise<
   const loc = record(coordinates)
   if (!loc) return null
   const cityId = finite(loc.cityId)
-  let city = cityId !== null && Number.isInteger(cityId) ? await locationOfCity(q, cityId) : null
+  let city = cityId !== null && intKey(cityId) !== null ? await locationOfCity(q, cityId) : null
   if (!city) {
     const name = text(loc.city, 200)
     let uf = finite(loc.codigo_uf)
     const abbreviation = text(loc.uf, 2)
     if (uf === null && abbreviation)
       uf = (await q.selectFrom('states').select('codigo_uf').where('uf', '=', abbreviation.toUpperCase()).executeTakeFirst())?.codigo_uf ?? null
-    if (name && uf !== null && Number.isInteger(uf)) city = await findCity(q, name, uf)
+    if (name && uf !== null && intKey(uf) !== null) city = await findCity(q, name, uf)
   }
   return city ? { lat: city.latitude, lng: city.longitude } : null
 }
@@ -195,7 +196,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     const filter = body.filterValue === undefined || body.filterValue === null ? '' : text(body.filterValue, 200)
     if (filter === null) return fail()
     const categories = body.arrayCategories === undefined ? [] : body.arrayCategories
-    if (!Array.isArray(categories) || categories.length > 50 || !categories.every((c) => typeof c === 'string')) return fail()
+    if (!Array.isArray(categories) || categories.length > 50 || !categories.every((c) => typeof c === 'string' && !c.includes('\u0000'))) return fail()
 
     const rows = await adsNear(ctx.store, here, { radiusM: feedRadiusKm() * 1000, words: searchFold(filter).split(/\s+/).filter(Boolean), categories, page: pageNo })
     const records = await adRecords(ctx.store, rows)

@@ -1,7 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { io as connectSocket, type Socket } from 'socket.io-client'
 import { testBackend, type TestBackend } from '../testing'
-import { API_PREFIX } from '../app'
+import { API_PREFIX, createBackend, type Backend } from '../app'
+import { scratchDatabase, testPostgresUrl } from '../db/scratch'
 import { canRead, pairOfRelation, timeRecord } from './messenger'
 
 let t: TestBackend
@@ -205,6 +209,9 @@ describe('a send repeated after a lost answer', () => {
     expect(both[1]!.data.at(-1)._id).toBe(both[0]!.data.at(-1)._id)
     const files = ((await history(cred.client, ids.subscribed)).body.data as any[]).filter((m) => m.messageData.file?.originalname === 'recibo.pdf')
     expect(files).toHaveLength(1)
+    // the copy the second try stored goes again: only the message's file is kept
+    const kept = await t.q.selectFrom('files').select('name').where('owner_id', '=', ids.client).where('original_name', '=', 'recibo.pdf').execute()
+    expect(kept).toEqual([{ name: files[0].messageData.file.filename }])
   })
 
   it.each([['too short', 'abc'], ['not text', 12345678], ['with other signs', 'a1b2c3d4;drop']])('an id %s is refused', async (_n, clientMessageId) => {
@@ -224,6 +231,19 @@ describe('conversation list', () => {
     })
     expect(rows[0].messages.createdAt.createdAtInFullShort).toMatch(/^\d{1,2} de [a-zç]+\.?$/)
     expect((await t.call('api', '/mobile/messenger/getResumeMessages', {})).body.error).toBe(true)
+  })
+
+  it('conversations whose last messages share their instant come newest written first, on either engine', async () => {
+    const q = t.q
+    const user = async (name: string) => (await q.insertInto('users').values({ name }).returning('id').executeTakeFirstOrThrow()).id
+    const [me, first, second] = [await user('Eva'), await user('Ivo'), await user('Olga')]
+    const ms = Date.now()
+    for (const other of [first, second]) {
+      await q.insertInto('messenger_connections').values({ user_a: me, user_b: other, status: 'connected', requested_by: me }).execute()
+      await q.insertInto('messenger_messages').values({ user_a: me, user_b: other, sender_id: other, created_ms: ms, text: 'Oi' }).execute()
+    }
+    const rows = (await t.call('api', '/mobile/messenger/getResumeMessages', {}, `${await t.backend.ctx.auth.openSession(me)}:${me}`)).body.data as any[]
+    expect(rows.map((r) => r._id.userId)).toEqual([String(second), String(first)])
   })
 })
 
@@ -283,5 +303,46 @@ describe('socket rooms', () => {
     await expect.poll(() => chat.heard.length).toBe(2)
     await new Promise((r) => setTimeout(r, 150))
     expect(chat.heard).toHaveLength(2)
+  })
+})
+
+// two processes on one database, as several behind one address hold it
+describe.skipIf(!testPostgresUrl)('the messenger budget of two processes', () => {
+  let scratch: Awaited<ReturnType<typeof scratchDatabase>>
+  const backends: Backend[] = []
+  const dirs: string[] = []
+  beforeAll(async () => {
+    scratch = await scratchDatabase()
+    const settings = { engine: 'postgres' as const, url: scratch.url, poolSize: 3, statementTimeoutMs: 10_000, connectTimeoutMs: 5_000 }
+    for (let i = 0; i < 2; i++) {
+      dirs.push(mkdtempSync(join(tmpdir(), 'tuvelia-budget-')))
+      backends.push(await createBackend({ dataDir: dirs.at(-1)!, database: settings, logger: { write: () => {} } }))
+    }
+  }, 60_000)
+  afterAll(async () => {
+    for (const b of backends) await b.close()
+    await scratch?.drop()
+    for (const d of dirs) rmSync(d, { recursive: true, force: true })
+  })
+
+  it("spends one account's messages once, whichever process takes them", async () => {
+    const q = backends[0]!.ctx.store.db
+    const idOf = async (email: string) => (await q.selectFrom('users').select('id').where('email', '=', email).executeTakeFirstOrThrow()).id
+    const [me, other] = [await idOf('cliente@tuvelia.com.br'), await idOf('assinante@tuvelia.com.br')]
+    const credential = `${await backends[0]!.ctx.auth.openSession(me)}:${me}`
+    const mine = async () => Number((await q.selectFrom('messenger_messages').select((eb) => eb.fn.countAll().as('n')).where('sender_id', '=', me).executeTakeFirstOrThrow()).n)
+    const before = await mine()
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        backends[i % 2]!.app
+          .inject({ method: 'POST', url: API_PREFIX + '/mobile/messenger/insertMessage', headers: { 'content-type': 'application/json', authorization: credential }, payload: { userId: other, message: `Mensagem ${i}`, audioMessage: null } })
+          .then((r) => r.json() as { error: boolean }),
+      ),
+    )
+    expect(answers.filter((a) => !a.error)).toHaveLength(30)
+    expect((await mine()) - before).toBe(30)
+    // sent at once from two processes, each message still has an instant of its own in the conversation
+    const stamps = await q.selectFrom('messenger_messages').select('created_ms').where('sender_id', '=', me).where('text', 'like', 'Mensagem %').execute()
+    expect(new Set(stamps.map((m) => m.created_ms)).size).toBe(30)
   })
 })

@@ -4,7 +4,8 @@ import { sql, type Kysely } from 'kysely'
 import type { Database as Tables } from '../db/tables'
 import type { Ctx, UserRow } from '../context'
 import type { DataStore } from '../db/dialect'
-import { fail, int, ok, post, record, text, type UploadedFile } from '../http'
+import { fail, ok, post, record, text, type UploadedFile } from '../http'
+import { intKey, msInstant } from './bodyNumbers'
 import { BUSY_MESSAGE, GUEST_MESSAGE, isAudioBase64, messengerBudget, NEW_CONVERSATIONS_MESSAGE, sendStreamed, streamedPage, voiceMaxBase64 } from './messengerBudget'
 
 export const PAGE_SIZE = 20
@@ -234,7 +235,7 @@ export function originalName(name: string): string {
 }
 
 async function otherUser(db: Kysely<Tables>, caller: UserRow, v: unknown) {
-  const id = int(v)
+  const id = intKey(v)
   if (id === null || id === caller.id) return null
   return (await db.selectFrom('users').select(['id', 'name', 'profile_image']).where('id', '=', id).executeTakeFirst()) ?? null
 }
@@ -267,11 +268,11 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     return ok({ statusConnection: await connectionStatus(db, user!.id, other.id) })
   })
 
-  const budget = messengerBudget()
+  const budget = messengerBudget(store)
   /** A guest may not start a conversation, and nobody many at once; an existing one costs nothing. */
   const mayStartConversation = async (user: UserRow, other: { id: number }) => {
     if (user.is_guest) return fail({ message: GUEST_MESSAGE })
-    if ((await connectionStatus(db, user.id, other.id)) === 'none' && !budget.connections.take(String(user.id))) return fail({ message: NEW_CONVERSATIONS_MESSAGE })
+    if ((await connectionStatus(db, user.id, other.id)) === 'none' && !(await budget.connections.take({ key: String(user.id) }))) return fail({ message: NEW_CONVERSATIONS_MESSAGE })
     return null
   }
 
@@ -303,8 +304,8 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
     if (!other) return fail()
     if ((await connectionStatus(db, user!.id, other.id)) !== 'connected') return fail()
     const [a, b] = pair(user!.id, other.id)
-    const first = body.firstPosix === null || body.firstPosix === undefined ? null : int(body.firstPosix)
-    const last = body.lastPosix === null || body.lastPosix === undefined ? null : int(body.lastPosix)
+    const first = body.firstPosix === null || body.firstPosix === undefined ? null : msInstant(body.firstPosix)
+    const last = body.lastPosix === null || body.lastPosix === undefined ? null : msInstant(body.lastPosix)
     if ((body.firstPosix != null && first === null) || (body.lastPosix != null && last === null)) return fail()
     const rows = await historyPage(db, a, b, body.fromAnswer === true && last !== null ? { from: last } : { before: first }, true)
     const records = await toRecords(db, rows)
@@ -329,17 +330,19 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       if (clientId === undefined) return fail()
       const repeat = clientId === null ? undefined : await storedSend(db, user!.id, clientId)
       if (repeat) return repeat.user_a === a && repeat.user_b === b ? ok(await toRecords(db, [repeat])) : fail()
-      const spender = String(user!.id)
+      const spender = { key: String(user!.id) }
       const voice = body.audioMessage !== null && body.audioMessage !== undefined && !files[0]
-      if (!budget.messages.allows(spender) || (voice && !budget.voice.allows(spender))) return fail({ message: BUSY_MESSAGE })
-      budget.messages.take(spender)
-      if (voice) budget.voice.take(spender)
+      if (!(await budget.messages.take(spender))) return fail({ message: BUSY_MESSAGE })
+      if (voice && !(await budget.voice.take(spender))) {
+        await budget.messages.refund(spender)
+        return fail({ message: BUSY_MESSAGE })
+      }
 
       // the quote is rebuilt from the stored message of this conversation, never taken from the body
       const answer = record(body.answerMessage)
       let answerId: number | null = null
       if (answer) {
-        const id = int(answer.messageId)
+        const id = intKey(answer.messageId)
         const q =
           id === null
             ? undefined
@@ -363,6 +366,8 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
         content = { text: message, answerId }
       }
       const { row, repeat: crossed } = await insertOnce(store, user!.id, other.id, clientId, content)
+      // a try that crossed the first one keeps the first one's message: the file it stored goes
+      if (crossed && content.file) await ctx.files.removeIfOwned(content.file.name, user!.id)
       if (crossed && (row.user_a !== a || row.user_b !== b)) return fail()
       const [rec] = await toRecords(db, [row])
       // the other phone heard it with the first try
@@ -373,7 +378,7 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
   )
 
   post(app, ctx, '/messenger/updateMessageStatus', 'user', async ({ user, body }) => {
-    const id = int(body.messageId)
+    const id = intKey(body.messageId)
     if (id === null) return fail()
     const done = await db
       .updateTable('messenger_messages')
@@ -409,6 +414,8 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       .select(['s.name as sender_name', 'o.id as other_id', 'o.name as other_name', 'o.profile_image as other_image'])
       .where('last.rn', '=', 1)
       .orderBy('last.created_ms', 'desc')
+      // two conversations may end in the same millisecond: the message written last first
+      .orderBy('last.id', 'desc')
       .execute()
     return ok(
       rows.map((r) => ({

@@ -5,7 +5,9 @@ import { Readable } from 'node:stream'
 import { createGzip, constants as zlib } from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { KIND_MIMES, sniffType } from '../files'
-import { limiter, type Rate } from '../throttle'
+import { throttleFor } from '../db/buckets'
+import type { DataStore } from '../db/dialect'
+import type { Rate } from '../throttle'
 
 const positive = (name: string, fallback: number) => (Number(process.env[name]) > 0 ? Number(process.env[name]) : fallback)
 
@@ -32,10 +34,14 @@ export const GUEST_MESSAGE = 'Cadastre-se para conversar com os prestadores.'
 export const BUSY_MESSAGE = 'Muitas mensagens em pouco tempo. Aguarde alguns instantes e tente novamente.'
 export const NEW_CONVERSATIONS_MESSAGE = 'Você iniciou muitas conversas em pouco tempo. Tente novamente mais tarde.'
 
-/** Per-user buckets of one backend. */
-export function messengerBudget() {
+/** Per-user buckets, shared by every process of the database (see `throttleFor`). */
+export function messengerBudget(store: DataStore) {
   const rates = messengerRates()
-  return { connections: limiter(rates.connections), messages: limiter(rates.messages), voice: limiter(rates.voice) }
+  return {
+    connections: throttleFor(store, 'messenger:connections', { key: rates.connections }),
+    messages: throttleFor(store, 'messenger:messages', { key: rates.messages }),
+    voice: throttleFor(store, 'messenger:voice', { key: rates.voice }),
+  }
 }
 
 /** Whether base64 text decodes to audio of a type we keep (only its first bytes are decoded). */

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import sharp from 'sharp'
 import { sql } from 'kysely'
 import { encryptWithPassphrase } from '../../src/core/crypto'
@@ -142,6 +142,18 @@ describe('profile photo and name', () => {
     expect(next.error).toBe(false)
     expect(next.data.profileImage).toMatch(/\.png$/)
     expect((await t.backend.ctx.files.read(info.profileImage))).toBeNull()
+  })
+
+  it('photos changed at once keep only the one that stayed: each removes the one it replaced', async () => {
+    const { id } = await t.q.insertInto('users').values({ name: 'Clara Reis', email: 'clara.reis@exemplo.com.br' }).returning('id').executeTakeFirstOrThrow()
+    const cred = `${await t.backend.ctx.auth.openSession(id)}:${id}`
+    const photo = (background: string) => sharp({ create: { width: 60, height: 60, channels: 3, background } }).png().toBuffer()
+    const answers = await Promise.all(['#123', '#456', '#789'].map(async (c) => upload('/mobile/profile/updateUserImage', cred, await photo(c))))
+    expect(answers.every((a) => a.error === false)).toBe(true)
+    const current = (await t.q.selectFrom('users').select('profile_image').where('id', '=', id).executeTakeFirstOrThrow()).profile_image
+    const owned = (await t.q.selectFrom('files').select('name').where('owner_id', '=', id).execute()).map((f) => f.name)
+    expect(owned).toEqual([current])
+    for (const a of answers.filter((a) => a.data.profileImage !== current)) expect(await t.backend.ctx.files.read(a.data.profileImage)).toBeNull()
   })
 
   it.each([
@@ -305,6 +317,19 @@ describe('leaving', () => {
     // the rest of the erasure went through in the same transaction
     expect(await db.selectFrom('users').select('name').where('id', '=', id).executeTakeFirst()).toEqual({ name: DELETED_NAME })
     await db.schema.dropTable('ad_pins').execute()
+  })
+
+  it('a deleted account keeps no session, even when removing its files fails after the erasure', async () => {
+    const { id } = await t.q.insertInto('users').values({ name: 'Rui Dias', email: 'rui.dias@exemplo.com.br', profile_image: 'rui.jpg' }).returning('id').executeTakeFirstOrThrow()
+    const cred = `${await t.backend.ctx.auth.openSession(id)}:${id}`
+    const failing = vi.spyOn(t.backend.ctx.files, 'removeIfOwned').mockRejectedValueOnce(new Error('disco indisponível'))
+    try {
+      expect((await t.call('api', '/deleteAccount', {}, cred)).body.error).toBe(true)
+    } finally {
+      failing.mockRestore()
+    }
+    expect(await t.q.selectFrom('users').select('name').where('id', '=', id).executeTakeFirst()).toEqual({ name: DELETED_NAME })
+    expect((await t.call('api', '/mobile/profile/getUserProfileInfo', {}, cred)).status).toBe(401)
   })
 
   it.each(['/disconnectFromAccount', '/deleteAccount', '/mobile/profile/saveUserDocument'])('%s needs a credential', async (route) => {

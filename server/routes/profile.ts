@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Ctx } from '../context'
-import { fail, int, ok, post, record, text } from '../http'
+import { fail, ok, post, record, text } from '../http'
+import { intKey } from './bodyNumbers'
 import { normaliseProfileName } from '../../src/account/profileName'
 import { FIELD_LIMITS, tooLongText } from '../../src/inputs/limits'
 import { lookupCep, saveAddress, saveDocument, storedDocument, userAddress } from '../people'
@@ -214,8 +215,13 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       if (files.length !== 1 || user!.is_guest) return fail()
       const stored = await storePicture(ctx, files[0]!, user!.id)
       if (!stored) return fail({ message: 'A imagem não pôde ser lida.' })
-      const old = user!.profile_image
-      await q.updateTable('users').set({ profile_image: stored.name }).where('id', '=', user!.id).execute()
+      // the photo it replaces is read in the same step as the write (not from the session's row):
+      // changes at once each remove the one they replaced, and none is left behind
+      const old = await store.transaction(async (trx) => {
+        const before = await trx.selectFrom('users').select('profile_image').where('id', '=', user!.id).executeTakeFirst()
+        await trx.updateTable('users').set({ profile_image: stored.name }).where('id', '=', user!.id).execute()
+        return before?.profile_image ?? ''
+      })
       if (old) await removePicture(ctx, old, user!.id)
       return ok({ profileImage: stored.name })
     },
@@ -234,8 +240,8 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
 
   post(app, ctx, '/mobile/profile/getUserSocialsNetworks', 'user', async ({ user, body }) => {
     if (body.userId === undefined || body.userId === null || body.userId === '') return ok(await socialLinks(q, user!.id))
-    const other = Number(body.userId)
-    return Number.isInteger(other) && other > 0 ? ok(await socialLinks(q, other)) : fail()
+    const other = intKey(body.userId)
+    return other !== null && other > 0 ? ok(await socialLinks(q, other)) : fail()
   })
 
   post(app, ctx, '/mobile/profile/insertUserSocialsNetworks', 'user', async ({ user, body }) => {
@@ -392,13 +398,15 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
         adPictures: await trx.selectFrom('ad_images as i').innerJoin('ads as a', 'a.id', 'i.ad_id').select(['i.ad_id', 'i.filename']).where('a.user_id', '=', userId).execute(),
       }
       for (const m of modules) await m.deleteUserData?.(ctx, userId, trx)
+      // in the same step: a deleted account keeps no session, whatever happens to its files after
+      await ctx.auth.endUserSessionsIn(trx, userId)
       return listed
     })
+    ctx.auth.sessionsEnded({ userId })
     // files go only once nothing points at them (a hidden ad keeps its pictures)
     const adIds = [...new Set(adPictures.map((p) => p.ad_id))]
     const left = new Set(adIds.length ? (await q.selectFrom('ads').select('id').where('id', 'in', adIds).execute()).map((a) => a.id) : [])
     for (const name of [...pictures, ...adPictures.filter((p) => !left.has(p.ad_id)).map((p) => p.filename)]) await removePicture(ctx, name, userId)
-    await ctx.auth.endUserSessions(userId)
     return ok(true)
   })
 }
@@ -408,7 +416,7 @@ function publicProfile(app: FastifyInstance, ctx: Ctx): void {
   const q = ctx.store.db
   // only what anyone may see: never the e-mail, the telephone, the document or the address
   post(app, ctx, '/mobile/profile/getUserProfileById', 'user', async ({ body }) => {
-    const id = int(body.userId)
+    const id = intKey(body.userId)
     if (id === null || id <= 0) return fail()
     const u = await q
       .selectFrom('users as u')

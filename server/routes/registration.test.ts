@@ -1,8 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { encryptWithPassphrase } from '../../src/core/crypto'
 import type { DataStore } from '../db/dialect'
+import { rerunEveryTransaction } from '../db/rerun'
 import { testEngines, testStores } from '../db/scratch'
 import { lastCodeTo, messagesTo } from '../outbox'
+import type { SessionsEnded } from '../auth'
 import { testBackend, type TestBackend } from '../testing'
 import { registrationPolicy, wrongCodeCounter } from './registration'
 
@@ -65,6 +67,13 @@ describe('client sign-up', () => {
     const again = await t.call('auth', '/auth/createUser', client(email.toUpperCase()))
     expect(again.body).toMatchObject({ error: true, message: expect.stringContaining('já está cadastrado') })
     expect((await t.call('auth', '/auth/createUser', client('CLIENTE@tuvelia.com.br'))).body.error).toBe(true)
+  })
+
+  it('two sign-ups of one e-mail at once, in two cases, make one account; the other is told the e-mail is in use', async () => {
+    const email = fresh('juntos')
+    const answers = await Promise.all([email, email.toUpperCase(), email].map((e) => t.call('auth', '/auth/createUser', client(e)).then((r) => r.body)))
+    expect(answers.filter((a) => a.error === false)).toHaveLength(1)
+    for (const a of answers.filter((a) => a.error)) expect(a.message).toContain('já está cadastrado')
   })
 
   it.each([
@@ -334,6 +343,42 @@ describe('password recovery', () => {
     ['a number as token', { token: 5, smsCode: '1234' }],
   ])('a code check with %s restarts', async (_n, body) => {
     expect((await t.call('api', '/forgotPasswordCheckSmsCode', body)).body).toMatchObject({ error: true, action: 'restart' })
+  })
+})
+
+describe('sessions ended with a sign-up or a new password', () => {
+  const heard: SessionsEnded[] = []
+  beforeAll(() => t.backend.ctx.auth.onSessionsEnded((ended) => heard.push(ended)))
+
+  const guestSignsUp = async () => {
+    const guest = (await t.call('api', '/auth/createGuestUser')).body.data
+    return { userId: guest.userId as number, credential: credentialOf(guest), act: () => t.call('auth', '/auth/updateGuestUser', client(fresh('convidado')), credentialOf(guest)) }
+  }
+  const passwordChanges = async () => {
+    const email = fresh('troca')
+    const { data } = (await t.call('auth', '/auth/createUser', client(email))).body
+    await t.call('auth', '/auth/createPassword', { tk: tk(data.key, 'antiga123') }, credentialOf(data))
+    const credential = credentialOf((await logIn(email, 'antiga123')).data)
+    const { token } = (await t.call('api', '/forgotPasswordCheckEmail', { login: email })).body.data
+    await t.call('api', '/forgotPasswordCheckSmsCode', { token, smsCode: lastCodeTo(t.backend.ctx.dataDir, email) })
+    return { userId: data.userId as number, credential, act: () => t.call('api', '/forgotPasswordChangePassword', { token, tk: tk(token, 'nova12345') }) }
+  }
+
+  // a transaction that runs again (PostgreSQL after a conflict) must not close the sockets twice,
+  // nor at all from a run that was rolled back
+  it.each([
+    ['a guest signing up', guestSignsUp],
+    ['a new password', passwordChanges],
+  ])('%s tells the sockets once, after the commit', async (_n, prepare) => {
+    const { userId, credential, act } = await prepare()
+    const undo = rerunEveryTransaction(t.store)
+    try {
+      expect((await act()).body.error).toBe(false)
+    } finally {
+      undo()
+    }
+    expect(heard.filter((e) => 'userId' in e && e.userId === userId)).toEqual([{ userId }])
+    expect((await t.call('auth', '/getUserInfoByToken', {}, credential)).status).toBe(401)
   })
 })
 

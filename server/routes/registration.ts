@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Kysely, Transaction } from 'kysely'
 import { passwordHash, tokenHash } from '../auth'
 import type { Ctx, UserRow } from '../context'
-import { fail, int, ok, post, record, text, type Envelope } from '../http'
+import { fail, ok, post, record, text, type Envelope } from '../http'
+import { intKey } from './bodyNumbers'
 import { deliver } from '../outbox'
 import { findCity, saveLocation, sessionRecord } from '../records'
 import { isValidEmail } from '../../src/inputs/rules'
@@ -95,7 +96,8 @@ function readSignup(body: Record<string, unknown>): SignupData | Envelope {
   const handle = normaliseProfileName(text(data.user, FIELD_LIMITS.profileName)?.trim() ?? '')
   if (!name || !email || !phone || !handle) return fail({ message: MISSING_DATA })
   if (!isValidEmail(email)) return fail({ message: INVALID_EMAIL })
-  const birthdate = typeof data.birthdate === 'string' ? data.birthdate.slice(0, 10) : null
+  // no NUL: PostgreSQL keeps none in a text
+  const birthdate = typeof data.birthdate === 'string' && !data.birthdate.slice(0, 10).includes('\u0000') ? data.birthdate.slice(0, 10) : null
   return { name, email, phone, handle, acceptTerms: data.acceptTerms === 'true' || data.acceptTerms === true, birthdate }
 }
 
@@ -195,7 +197,7 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
 
   // A new code for a sign-up under way, asked with the sign-up's key; as rare as new sign-ups.
   post(app, ctx, '/auth/resendSmsCode', 'none', async ({ body, address, reply }) => {
-    const userId = int(body.userId)
+    const userId = intKey(body.userId)
     const key = text(body.key, 100)
     if (userId === null || !key || !registrationPolicy.signupCode()) return fail()
     const row = await q.selectFrom('signup_keys').select(['token_hash', 'expires_at']).where('user_id', '=', userId).executeTakeFirst()
@@ -210,7 +212,7 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
   const codeChecks = throttleFor(ctx.store, 'signup:code-checks', { address: registrationPolicy.codeChecksPerAddress })
   post(app, ctx, '/auth/checkSmsCode', 'none', async ({ body, address, reply }) => {
     if (!(await codeChecks.take({ address }))) return heldBack(reply)
-    const userId = int(body.userId)
+    const userId = intKey(body.userId)
     const code = text(body.smsCode, 4)
     if (userId === null) return fail({ message: EXPIRED })
     // the code's row is read and spent or counted in one step: parallel guesses each count
@@ -273,10 +275,12 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
       if (Number(turned.numUpdatedRows) !== 1) return fail()
       await saveProfile(trx, user!.id, data)
       // the guest's session does not carry over to an account that has an e-mail
-      await ctx.auth.endUserSessions(user!.id, trx)
+      await ctx.auth.endUserSessionsIn(trx, user!.id)
       return null
     })
-    return outcome ?? signedUp(user!.id)
+    if (outcome) return outcome
+    ctx.auth.sessionsEnded({ userId: user!.id })
+    return signedUp(user!.id)
   })
 
   post(app, ctx, '/auth/createContractorUser', 'none', async ({ body, address, reply }) => {
@@ -362,7 +366,7 @@ function openKey(stored: string, secret: string): string | null {
 function signupCredential(header: unknown): { token: string; userId: number } | null {
   if (typeof header !== 'string' || header.length > 200) return null
   const at = header.lastIndexOf(':')
-  const userId = int(header.slice(at + 1))
+  const userId = intKey(header.slice(at + 1))
   if (at <= 0 || userId === null) return null
   return { token: header.slice(0, at), userId }
 }
@@ -527,10 +531,12 @@ export function api(app: FastifyInstance, ctx: Ctx): void {
       await trx.deleteFrom('account_states').where('user_id', '=', found.user_id).execute()
       await trx.deleteFrom('signup_keys').where('user_id', '=', found.user_id).execute()
       await trx.deleteFrom('signup_codes').where('user_id', '=', found.user_id).execute()
-      await ctx.auth.endUserSessions(found.user_id, trx)
+      await ctx.auth.endUserSessionsIn(trx, found.user_id)
       return true
     })
-    return changed ? ok(true) : restart(EXPIRED)
+    if (!changed) return restart(EXPIRED)
+    ctx.auth.sessionsEnded({ userId: found.user_id })
+    return ok(true)
   })
 }
 

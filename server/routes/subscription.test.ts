@@ -256,6 +256,23 @@ describe('from opportunity to cancellation', () => {
     expect(await t.backend.ctx.store.db.selectFrom('subscriptions').select('status').where('user_id', '=', me.id).execute()).toEqual([{ status: 'active' }])
   })
 
+  it('two accounts of one document confirming at once get the free months once', async () => {
+    const [a, b] = [await freshProvider(), await freshProvider()]
+    const db = t.backend.ctx.store.db
+    const { document } = await db.selectFrom('user_documents').select('document').where('user_id', '=', a.id).executeTakeFirstOrThrow()
+    await db.updateTable('user_documents').set({ document }).where('user_id', '=', b.id).execute()
+    const ops = await Promise.all(
+      [[a, '5200828282828210'], [b, '4000002500003155']].map(async ([me, number]) => {
+        const card = (await storedCard((me as typeof a).cred, number as string)).body.data
+        const op = await t.call('api', '/mobile/subscription/createOpportunity', { planId: 'plan-1', paymentMethod: 'creditCard', paymentMethodId: card.id }, (me as typeof a).cred)
+        return { cred: (me as typeof a).cred, opportunityId: op.body.data.opportunityId as string }
+      }),
+    )
+    const answers = await Promise.all(ops.map(({ cred, opportunityId }) => t.call('api', '/mobile/subscription/createSubscription', { opportunityId }, cred)))
+    expect(answers.map((r) => r.body.error)).toEqual([false, false])
+    expect(answers.map((r) => r.body.data.createdBy.firstSubscription).sort()).toEqual([0, 1])
+  })
+
   it('a document whose free months were given settles a new account to the price; a fresh one keeps them', async () => {
     const me = await freshProvider()
     const card = (await storedCard(me.cred, '4000056655665556')).body.data
