@@ -38,11 +38,7 @@ async function start(opts: Omit<ServerOptions, 'dataDir' | 'database'> = {}): Pr
   return backend
 }
 
-/**
- * The database goes away under a running backend: the embedded file is closed; a server takes no
- * new connections and ends the requests' open ones (the socket server keeps its listening one:
- * these tests are about the requests).
- */
+/** The database goes away under a running backend: the embedded file is closed; a server takes no new connections and ends the open ones. */
 async function loseDatabase(backend: Backend, settings = backend.ctx.store.dialect.engine): Promise<void> {
   if (settings === 'sqlite') return void backend.sqlite!.close()
   const name = (await sql<{ name: string }>`SELECT current_database() AS name`.execute(backend.ctx.store.db)).rows[0]!.name
@@ -50,7 +46,7 @@ async function loseDatabase(backend: Backend, settings = backend.ctx.store.diale
   await admin.connect()
   try {
     await admin.query(`ALTER DATABASE ${name} CONNECTION LIMIT 0`)
-    await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND application_name = 'tuvelia'`, [name])
+    await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()`, [name])
   } finally {
     await admin.end()
   }
