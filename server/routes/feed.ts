@@ -159,8 +159,11 @@ export async function adsNear(store: DataStore, here: { lat: number; lng: number
   // a box around the point keeps the distance function off most rows
   const dLat = q.radiusM / 111_320
   const dLng = q.radiusM / (111_320 * Math.max(0.01, Math.cos(rad(here.lat))))
-  let inner = adSelect(db)
-    .select((eb) => dialect.distanceM(here.lat, here.lng, eb.ref('a.lat'), eb.ref('a.lng')).as('distance'))
+  // the page is chosen on the ads' keys and points alone; only its rows are joined and read whole,
+  // not every ad of the box (the database's work per page grows with the box otherwise)
+  let inner = db
+    .selectFrom('ads as a')
+    .select((eb) => ['a.id', dialect.distanceM(here.lat, here.lng, eb.ref('a.lat'), eb.ref('a.lng')).as('distance')])
     .where('a.active', '=', 1)
     .where('a.lat', '>=', here.lat - dLat)
     .where('a.lat', '<=', here.lat + dLat)
@@ -168,16 +171,22 @@ export async function adsNear(store: DataStore, here: { lat: number; lng: number
     .where('a.lng', '<=', here.lng + dLng)
   if (q.categories.length > 0) inner = inner.where('a.category_id', 'in', q.categories)
   for (const w of q.words) inner = inner.where((eb) => dialect.likeInsensitive(eb.ref('a.search_text'), `%${likeEscape(w)}%`))
-  const rows = await db
+  const page = await db
     .selectFrom(inner.as('q'))
-    .selectAll()
+    .select(['q.id', 'q.distance'])
     .where('q.distance', '<=', q.radiusM)
     .orderBy('q.distance')
     .orderBy('q.id')
     .limit(PAGE_SIZE)
     .offset(q.page * PAGE_SIZE)
     .execute()
-  return rows as AdRow[]
+  if (page.length === 0) return []
+  const rows = new Map((await adSelect(db).where('a.id', 'in', page.map((p) => p.id)).execute()).map((r) => [r.id, r as AdRow]))
+  // an ad deleted between the two reads is left out
+  return page.flatMap((p) => {
+    const r = rows.get(p.id)
+    return r ? [{ ...r, distance: p.distance ?? undefined }] : []
+  })
 }
 
 export function api(app: FastifyInstance, ctx: Ctx): void {
