@@ -4,41 +4,55 @@ import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { io as connect, type Socket } from 'socket.io-client'
 
-describe('several processes behind one port', () => {
+/** The tests' primary with two workers, its port, its log lines, and polling clients of it. */
+function primaryOfTwo(env: Record<string, string> = {}) {
   let primary: ChildProcess
-  let base = ''
-  const logs: string[] = []
-  const clients: Socket[] = []
-
+  const c = { base: '', logs: [] as string[], clients: [] as Socket[] }
   beforeAll(async () => {
-    primary = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'cluster.testPrimary.ts')], { stdio: ['ignore', 'pipe', 'inherit'] })
+    primary = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'cluster.testPrimary.ts')], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } })
     const lines = createInterface({ input: primary.stdout! })
-    base = await new Promise<string>((resolve, reject) => {
+    c.base = await new Promise<string>((resolve, reject) => {
       primary.once('exit', (code) => reject(new Error(`primary ended (${code})`)))
       lines.on('line', (line) => {
         const m = JSON.parse(line) as { port?: number; log?: string }
-        if (m.log) logs.push(m.log)
+        if (m.log) c.logs.push(m.log)
         if (m.port) resolve(`http://127.0.0.1:${m.port}`)
       })
     })
   }, 30_000)
   afterAll(async () => {
-    for (const c of clients) c.close()
+    for (const s of c.clients) s.close()
     if (primary.exitCode === null) {
       const ended = new Promise((r) => primary.once('exit', r))
       primary.kill('SIGTERM')
       await ended
     }
   })
-
-  const post = async (body: string) => (await (await fetch(`${base}/echo`, { method: 'POST', body })).json()) as { pid: number; body: string }
-  const whoami = (s: Socket) => s.timeout(5_000).emitWithAck('whoami') as Promise<number>
-  const pollingClient = async () => {
-    const s = connect(base, { transports: ['polling'], reconnectionDelay: 100, reconnectionDelayMax: 200 })
-    clients.push(s)
-    await new Promise<void>((resolve, reject) => (s.once('connect', resolve), s.once('connect_error', reject)))
-    return s
+  return {
+    ...c,
+    get base() {
+      return c.base
+    },
+    async pollingClient() {
+      const s = connect(c.base, { transports: ['polling'], reconnectionDelay: 100, reconnectionDelayMax: 200 })
+      c.clients.push(s)
+      await new Promise<void>((resolve, reject) => (s.once('connect', resolve), s.once('connect_error', reject)))
+      return s
+    },
   }
+}
+
+const whoami = (s: Socket) => s.timeout(5_000).emitWithAck('whoami') as Promise<number>
+
+describe('several processes behind one port', () => {
+  const primary = primaryOfTwo()
+  const { logs } = primary
+  let base = ''
+  beforeAll(() => {
+    base = primary.base
+  })
+  const post = async (body: string) => (await (await fetch(`${base}/echo`, { method: 'POST', body })).json()) as { pid: number; body: string }
+  const pollingClient = () => primary.pollingClient()
 
   it('requests spread over the workers, their bodies whole', async () => {
     const big = 'x'.repeat(300_000)
@@ -110,4 +124,16 @@ describe('several processes behind one port', () => {
     // and once the replacement serves, it takes its share
     await expect.poll(async () => new Set((await Promise.all(Array.from({ length: 6 }, () => post('depois')))).map((a) => a.pid)).size, { timeout: 20_000 }).toBe(2)
   }, 40_000)
+})
+
+describe('a worker whose word of a new session reaches the primary late', () => {
+  const primary = primaryOfTwo({ TEST_SESSION_WORD_MS: '120' })
+
+  it('its polling sockets still connect and stay with it', async () => {
+    const sockets = await Promise.all(Array.from({ length: 4 }, () => primary.pollingClient()))
+    for (const s of sockets) {
+      const pids = [await whoami(s), await whoami(s)]
+      expect(new Set(pids).size).toBe(1)
+    }
+  }, 30_000)
 })

@@ -23,6 +23,12 @@ export function workersSetting(dataDir: string, env: Env = process.env): number 
 
 /** Sent by a worker once it serves. */
 const READY = 'tuvelia:ready'
+/** The session id of the socket server's polling transport in a request's first line. */
+const SID = /[?&]sid=([\w-]{20})/
+/** How long a request naming a session not bound yet waits for its worker's word. */
+const SESSION_WORD_MS = 250
+/** Opening messages already held once for their session's word. */
+const checked = new WeakSet<object>()
 
 export interface PrimaryOptions {
   workers: number
@@ -69,11 +75,40 @@ export async function runPrimary(o: PrimaryOptions): Promise<Primary> {
     if (id && message.type === 'sticky:abort') passedOn.get(to)?.delete(id)
     return sendOf.get(to)!(message, ...rest)
   }
-  cluster.on('message', (from, m: Message) => {
+  // A worker tells the primary of a new polling session over IPC while its answer to the phone
+  // goes straight down the socket, so the phone's next request can reach the primary first and be
+  // handed to a worker that has never heard of the session ("Session ID unknown": the phone's
+  // connection fails). A request naming a session not bound yet waits a moment for that word.
+  const sessions = new Map<string, Worker>()
+  const gone = new Set<string>()
+  const awaited = new Map<string, (() => void)[]>()
+  const held = new Map<string, [Message, unknown[]][]>()
+  const forget = (sid: string) => {
+    sessions.delete(sid)
+    if (gone.size >= 10_000) gone.clear()
+    gone.add(sid)
+  }
+  const sessionOf = (m: Message & { data?: unknown }) => (Buffer.isBuffer(m.data) ? SID.exec(m.data.subarray(0, 2048).toString('latin1'))?.[1] : undefined)
+  const bound = (sid: string) =>
+    new Promise<void>((resolve) => {
+      const done = () => (clearTimeout(timer), resolve())
+      const timer = setTimeout(() => {
+        awaited.set(sid, (awaited.get(sid) ?? []).filter((f) => f !== done))
+        resolve()
+      }, SESSION_WORD_MS)
+      awaited.set(sid, [...(awaited.get(sid) ?? []), done])
+    })
+  cluster.on('message', (from, m: Message & { data?: unknown }) => {
     if (m?.connectionId && (m.type === 'sticky:http-response-end' || m.type === 'sticky:http-response-destroy')) {
       movedTo.delete(m.connectionId)
       passedOn.get(from)?.delete(m.connectionId)
     }
+    if (typeof m?.data !== 'string') return
+    if (m.type === 'sticky:connection') {
+      sessions.set(m.data, from)
+      for (const f of awaited.get(m.data) ?? []) f()
+      awaited.delete(m.data)
+    } else if (m.type === 'sticky:disconnection') forget(m.data)
   })
 
   const fork = () =>
@@ -83,8 +118,25 @@ export async function runPrimary(o: PrimaryOptions): Promise<Primary> {
       passedOn.set(worker, new Set())
       const waiting: [Message, unknown[]][] = []
       let ready = false
-      worker.send = ((message: Message, ...rest: unknown[]) => {
+      const send = ((message: Message, ...rest: unknown[]) => {
         const id = message?.connectionId
+        if (id && held.has(id)) return (held.get(id)!.push([message, rest]), true)
+        const opening = message?.type === 'sticky:connection' || message?.type === 'sticky:http-chunk-start'
+        const sid = opening && !checked.has(message) ? sessionOf(message) : undefined
+        if (sid && !sessions.has(sid) && !gone.has(sid)) {
+          // the pieces that follow wait behind it
+          if (id) held.set(id, [])
+          void bound(sid).then(() => {
+            checked.add(message)
+            const to = sessions.get(sid) ?? worker
+            if (id && to !== worker) movedTo.set(id, to)
+            const later = id ? (held.get(id) ?? []) : []
+            if (id) held.delete(id)
+            to.send(message, ...(rest as []))
+            for (const [m, r] of later) to.send(m, ...(r as []))
+          })
+          return true
+        }
         const moved = id ? movedTo.get(id) : undefined
         if (moved && moved !== worker) {
           if (message.type === 'sticky:abort') movedTo.delete(id!)
@@ -99,6 +151,7 @@ export async function runPrimary(o: PrimaryOptions): Promise<Primary> {
         waiting.push([message, rest])
         return true
       }) as typeof worker.send
+      worker.send = send
       const onExit = (code: number | null) => reject(new Error(`a worker ended before serving (exit ${code})`))
       worker.once('exit', onExit)
       worker.once('exit', () => {
@@ -109,6 +162,7 @@ export async function runPrimary(o: PrimaryOptions): Promise<Primary> {
         passedOn.delete(worker)
         sendOf.delete(worker)
         for (const [id, to] of movedTo) if (to === worker) movedTo.delete(id)
+        for (const [sid, to] of sessions) if (to === worker) forget(sid)
       })
       worker.on('message', (m: Message) => {
         if (m?.type !== READY) return
