@@ -73,6 +73,13 @@ export async function runPrimary(o: PrimaryOptions): Promise<Primary> {
     const id = message?.connectionId
     if (id && message.type === 'sticky:http-chunk-start') passedOn.get(to)?.add(id)
     if (id && message.type === 'sticky:abort') passedOn.get(to)?.delete(id)
+    // a worker that has just died may still be listed: what was meant for it has nowhere to go
+    // (its callback closes the phone's connection, which then tries again)
+    if (!to.isConnected()) {
+      const done = rest.find((r): r is (err: Error) => void => typeof r === 'function')
+      if (done) process.nextTick(done, new Error('the worker has ended'))
+      return false
+    }
     return sendOf.get(to)!(message, ...rest)
   }
   // A worker tells the primary of a new polling session over IPC while its answer to the phone
@@ -114,6 +121,8 @@ export async function runPrimary(o: PrimaryOptions): Promise<Primary> {
   const fork = () =>
     new Promise<Worker>((resolve, reject) => {
       const worker = cluster.fork()
+      // a message to a worker that died meanwhile fails on its closed channel: not the primary's end
+      worker.on('error', (err: Error) => log(`Worker ${worker.process.pid}: ${err.message}`))
       sendOf.set(worker, worker.send.bind(worker) as (message: unknown, ...rest: unknown[]) => boolean)
       passedOn.set(worker, new Set())
       const waiting: [Message, unknown[]][] = []
