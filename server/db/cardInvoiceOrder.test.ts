@@ -1,33 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import Database from 'better-sqlite3'
-import type { DataStore } from './dialect'
-import { sqliteStore } from './dialects/sqlite'
-import { postgresStore } from './dialects/postgres'
 import { migrateToLatest } from './migrate'
 import { migrations } from './migrations'
-import { scratchDatabase, testEngines } from './scratch'
+import { emptyStore, testEngines } from './scratch'
 
-async function open(engine: (typeof testEngines)[number]): Promise<{ store: DataStore; done(): Promise<void> }> {
-  if (engine === 'sqlite') {
-    const store = sqliteStore(new Database(':memory:'))
-    return { store, done: () => store.close() }
-  }
-  const scratch = await scratchDatabase()
-  const store = postgresStore({ url: scratch.url, poolSize: 2, statementTimeoutMs: 10_000, connectTimeoutMs: 5_000 })
-  return {
-    store,
-    async done() {
-      await store.close()
-      await scratch.drop()
-    },
-  }
-}
 
 const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '0007'))
 
 describe.each(testEngines)('cards and invoices stored before their order was kept, on %s', (engine) => {
   it('get numbers in the order they were written, the older stamp first', async () => {
-    const { store, done } = await open(engine)
+    const { store, done } = await emptyStore(engine)
     try {
       await migrateToLatest(store, before)
       const { db } = store

@@ -6,12 +6,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { encryptWithPassphrase } from '../../src/core/crypto'
 import { createBackend, AUTH_PREFIX } from '../app'
-import type { DataStore } from './dialect'
 import { sqliteStore } from './dialects/sqlite'
-import { postgresStore } from './dialects/postgres'
 import { migrateToLatest } from './migrate'
 import { migrations } from './migrations'
-import { scratchDatabase, testPostgresUrl } from './scratch'
+import { emptyStore, testEngines } from './scratch'
 
 const FIXTURE = readFileSync(join(import.meta.dirname, 'fixtures', 'previous-release.sql'), 'utf8')
 
@@ -78,30 +76,7 @@ describe('a data folder of the previous release', () => {
 })
 
 describe('migrations', () => {
-  const engines: { name: 'sqlite' | 'postgres'; open(): Promise<{ store: DataStore; done(): Promise<void> }> }[] = [
-    {
-      name: 'sqlite',
-      async open() {
-        const store = sqliteStore(new Database(':memory:'))
-        return { store, done: () => store.close() }
-      },
-    },
-  ]
-  if (testPostgresUrl)
-    engines.push({
-      name: 'postgres',
-      async open() {
-        const scratch = await scratchDatabase()
-        const store = postgresStore({ url: scratch.url, poolSize: 2, statementTimeoutMs: 10_000, connectTimeoutMs: 5_000 })
-        return {
-          store,
-          async done() {
-            await store.close()
-            await scratch.drop()
-          },
-        }
-      },
-    })
+  const engines = testEngines.map((name) => ({ name, open: () => emptyStore(name) }))
 
   it('the first builds on every engine the tables, columns and indexes of the previous release; all of them build the same schema on every engine', async () => {
     const handle = new Database(':memory:')

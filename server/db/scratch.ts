@@ -50,7 +50,24 @@ export async function scratchDatabase(): Promise<{ url: string; drop(): Promise<
 }
 
 /** The engines the backend's tests run on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
-export const testEngines = ['sqlite', ...(testPostgresUrl ? ['postgres'] : [])] as const
+export const testEngines: readonly ('sqlite' | 'postgres')[] = ['sqlite', ...(testPostgresUrl ? (['postgres'] as const) : [])]
+
+/** A store on a fresh, unmigrated database of the engine: in memory on SQLite, a scratch one on PostgreSQL. */
+export async function emptyStore(engine: (typeof testEngines)[number], poolSize = 2): Promise<{ store: DataStore; done(): Promise<void> }> {
+  if (engine === 'sqlite') {
+    const store = sqliteStore(new Database(':memory:'))
+    return { store, done: () => store.close() }
+  }
+  const scratch = await scratchDatabase()
+  const store = postgresStore({ url: scratch.url, poolSize, statementTimeoutMs: 10_000, connectTimeoutMs: 5_000 })
+  return {
+    store,
+    async done() {
+      await store.close()
+      await scratch.drop()
+    },
+  }
+}
 
 /**
  * Migrated stores on one fresh database: on SQLite a single in-memory store (processes there share

@@ -1,13 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import Database from 'better-sqlite3'
 import type { DataStore } from '../db/dialect'
-import { sqliteStore } from '../db/dialects/sqlite'
-import { postgresStore } from '../db/dialects/postgres'
 import { migrateToLatest } from '../db/migrate'
-import { scratchDatabase, testPostgresUrl } from '../db/scratch'
+import { emptyStore, testEngines } from '../db/scratch'
 import { adRecords, adsNear, type FeedQuery } from './feed'
 
-const engines = ['sqlite', ...(testPostgresUrl ? ['postgres'] : [])] as const
 const HERE = { lat: -23.55, lng: -46.63 }
 
 /** A city, two categories, and ads at growing distances going north; one far, one hidden. */
@@ -54,15 +50,8 @@ describe('the feed query on every engine', () => {
   const results: Record<string, unknown[]> = {}
 
   beforeAll(async () => {
-    for (const engine of engines) {
-      let store: DataStore
-      let drop = async () => {}
-      if (engine === 'sqlite') store = sqliteStore(new Database(':memory:'))
-      else {
-        const scratch = await scratchDatabase()
-        drop = scratch.drop
-        store = postgresStore({ url: scratch.url, poolSize: 2, statementTimeoutMs: 10_000, connectTimeoutMs: 5_000 })
-      }
+    for (const engine of testEngines) {
+      const { store, done } = await emptyStore(engine)
       try {
         await migrateToLatest(store)
         await seed(store)
@@ -73,8 +62,7 @@ describe('the feed query on every engine', () => {
           results[engine]!.push({ ids: rows.map((r) => r.id), distances: rows.map((r) => Math.round(r.distance!)), records })
         }
       } finally {
-        await store.close()
-        await drop()
+        await done()
       }
     }
   }, 30_000)
