@@ -129,6 +129,18 @@ const userById = (db: Executor, id: number) => db.selectFrom('users').selectAll(
 // unique without regard to case: the column compares so on both engines
 const emailTaken = async (db: Executor, email: string) => !!(await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst())
 
+/** The account a sign-up makes, with its profile, in the caller's transaction; null when the e-mail is taken. */
+async function newAccount(db: Executor, data: SignupData, userType: 'client' | 'provider'): Promise<number | null> {
+  if (await emailTaken(db, data.email)) return null
+  const { id } = await db
+    .insertInto('users')
+    .values({ name: data.name, email: data.email, mobile: data.phone, user_type: userType, payment_required: 'yes' })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await saveProfile(db, id, data)
+  return id
+}
+
 function saveProfile(db: Executor, userId: number, data: SignupData) {
   return db
     .insertInto('account_profiles')
@@ -243,16 +255,7 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     const data = readSignup(body)
     if ('error' in data) return data
     if (await throttled(address, data.email)) return heldBack(reply)
-    const id = await ctx.store.transaction(async (trx) => {
-      if (await emailTaken(trx, data.email)) return null
-      const { id: newId } = await trx
-        .insertInto('users')
-        .values({ name: data.name, email: data.email, mobile: data.phone, user_type: 'client', payment_required: 'yes' })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await saveProfile(trx, newId, data)
-      return newId
-    })
+    const id = await ctx.store.transaction((trx) => newAccount(trx, data, 'client'))
     if (id === null) return fail({ message: EMAIL_IN_USE })
     return signedUp(id)
   })
@@ -294,13 +297,8 @@ export function auth(app: FastifyInstance, ctx: Ctx): void {
     if (await throttled(address, data.email)) return heldBack(reply)
     const secret = await documentSecret(ctx.store)
     const id = await ctx.store.transaction(async (trx) => {
-      if (await emailTaken(trx, data.email)) return null
-      const { id: newId } = await trx
-        .insertInto('users')
-        .values({ name: data.name, email: data.email, mobile: data.phone, user_type: 'provider', payment_required: 'yes' })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await saveProfile(trx, newId, data)
+      const newId = await newAccount(trx, data, 'provider')
+      if (newId === null) return null
       await saveDocument(trx, newId, document)
       await settleFreeMonthsIn(trx, secret, newId)
       await saveAddress(trx, ctx.store.dialect, newId, home)
