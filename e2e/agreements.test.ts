@@ -1,16 +1,13 @@
 import { afterAll, describe, expect, inject, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import { backendCall, closeBrowser, openPhone } from './phone.ts'
 import { journeyStore } from './rows.ts'
 import { storeSession } from './session.ts'
+import { back, CLIENT, credentialOf, daysAhead, openProvidersAd, PROVIDER, rowTexts, shown } from './screens.ts'
 import type { SessionRecord } from '../src/core/session.ts'
 
 afterAll(closeBrowser)
 
-const CLIENT = 'cliente@tuvelia.com.br'
-const PROVIDER = 'assinante@tuvelia.com.br'
 const session = (email: string) => inject('demoSessions')[email] as SessionRecord
-const credentialOf = (r: SessionRecord) => `${r.token}:${r.userId}`
 
 /** A phone with the session and the feed choices kept, on the home tab. */
 async function phoneOf(record: SessionRecord) {
@@ -26,28 +23,10 @@ async function phoneOf(record: SessionRecord) {
   return phone
 }
 
-/** The page on top of the stack. */
-const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
-
-async function back(page: Page, to: RegExp) {
-  await shown(page).getByRole('button', { name: 'Voltar' }).click()
-  await page.waitForURL(to)
-}
-
-/** A day some days after today in São Paulo, where the backend counts them: ISO as typed, and as the lists write it. */
-function daysAhead(n: number) {
-  const d = new Date(new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(new Date()) + 'T00:00:00Z')
-  d.setUTCDate(d.getUTCDate() + n)
-  const iso = d.toISOString().slice(0, 10)
-  const [y, m, day] = iso.split('-')
-  return { iso, shown: `${day}/ ${m}/ ${y}` }
-}
 // hiring takes periods from today on
 const START = daysAhead(15)
 const END = daysAhead(25)
 const PERIOD = `${START.shown} a ${END.shown}`
-
-const rowTexts = (page: Page) => shown(page).locator('.agreements__row').allInnerTexts()
 
 describe('hiring, following and ending an agreement in a browser', () => {
   it('the demo client hires the subscribed provider, ends the agreement and rates it; the provider sees it ended', async () => {
@@ -59,14 +38,7 @@ describe('hiring, following and ending an agreement in a browser', () => {
     const { page, context } = await phoneOf(client)
 
     // found in the feed by its title and her name
-    await page.getByRole('button', { name: 'Buscar' }).click()
-    await page.locator('ion-searchbar input').fill(title)
-    await page.getByText('Lista', { exact: true }).click()
-    // her other ads may still be listed until the search answers: wait for this one
-    const card = page.locator('.ad-card', { hasText: 'Por: Ana Beatriz Lima' }).filter({ hasText: title })
-    await expect.poll(() => card.count(), { timeout: 10_000 }).toBeGreaterThan(0)
-    await card.first().locator('.ad-card__title').click()
-    await page.waitForURL(/\/adDetail\?adId=ad-/)
+    await openProvidersAd(page, title)
     const adId = new URL(page.url()).searchParams.get('adId')!
 
     await shown(page).getByRole('button', { name: 'Quero contratar' }).click()

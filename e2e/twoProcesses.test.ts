@@ -8,14 +8,13 @@ import { io as connectSocket, type Socket } from 'socket.io-client'
 import { chromiumArgs, chromiumPath } from './chromium.ts'
 import { call, passwordLogin, startBackendProcess, type BackendProcess } from './backendProcess.ts'
 import { storeSession } from './session.ts'
+import { back, CLIENT, credentialOf, daysAhead, openProvidersAd, PROVIDER, rowTexts, shown } from './screens.ts'
 import { scratchDatabase, testPostgresUrl } from '../server/db/scratch.ts'
 import { demoPassword } from '../server/seed/index.ts'
 import type { SessionRecord } from '../src/core/session.ts'
 
 // Two backend processes, each on its own port, sharing one PostgreSQL database and one files
 // folder, as two machines behind a load balancer would.
-const CLIENT = 'cliente@tuvelia.com.br'
-const PROVIDER = 'assinante@tuvelia.com.br'
 const PASSWORD = demoPassword()
 
 let scratch: Awaited<ReturnType<typeof scratchDatabase>> | undefined
@@ -47,7 +46,6 @@ afterAll(async () => {
   for (const dir of folders) rmSync(dir, { recursive: true, force: true })
 })
 
-const credentialOf = (r: SessionRecord) => `${r.token}:${r.userId}`
 
 async function logIn(server: BackendProcess, email: string): Promise<SessionRecord> {
   const res = await passwordLogin(server.base, email, PASSWORD)
@@ -91,29 +89,14 @@ function listSocket(server: BackendProcess, record: SessionRecord): Promise<{ so
   })
 }
 
-const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
 const storedBubble = (page: Page, text: string) => page.locator('ion-item-sliding[id] .chat__bubble', { hasText: text })
-const rowTexts = (page: Page) => shown(page).locator('.agreements__row').allInnerTexts()
 const lines = (text: string) => text.split('\n').map((s) => s.trim()).filter(Boolean)
-
-async function back(page: Page, to: RegExp) {
-  await shown(page).getByRole('button', { name: 'Voltar' }).click()
-  await page.waitForURL(to)
-}
 
 async function typeAndSend(page: Page, text: string) {
   await shown(page).getByRole('textbox', { name: 'Mensagem' }).fill(text)
   await shown(page).getByRole('button', { name: 'Enviar' }).click()
 }
 
-/** A day some days after today in São Paulo, where the backend counts them: ISO as typed, and as the lists write it. */
-function daysAhead(n: number) {
-  const d = new Date(new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(new Date()) + 'T00:00:00Z')
-  d.setUTCDate(d.getUTCDate() + n)
-  const iso = d.toISOString().slice(0, 10)
-  const [y, m, day] = iso.split('-')
-  return { iso, shown: `${day}/ ${m}/ ${y}` }
-}
 
 const skipReason = testPostgresUrl ? '' : ' (skipped: TEST_DATABASE_URL is not set; it names a PostgreSQL role that may create databases, see README)'
 
@@ -135,13 +118,7 @@ describe.skipIf(!testPostgresUrl)(`two backend processes on one PostgreSQL datab
     const seeded = await call(a!.base, '/api/mobile/serviceAgreements/getServiceAgreementByHirerId', {}, credentialOf(client.record))
     const { title } = seeded.data.find((x: { status: { status: string } }) => x.status.status === 'terminated').adData
     const { page } = client
-    await page.getByRole('button', { name: 'Buscar' }).click()
-    await page.locator('ion-searchbar input').fill(title)
-    await page.getByText('Lista', { exact: true }).click()
-    const card = page.locator('.ad-card', { hasText: 'Por: Ana Beatriz Lima' }).filter({ hasText: title })
-    await expect.poll(() => card.count(), { timeout: 10_000 }).toBeGreaterThan(0)
-    await card.first().locator('.ad-card__title').click()
-    await page.waitForURL(/\/adDetail\?adId=ad-/)
+    await openProvidersAd(page, title)
     await shown(page).getByRole('button', { name: 'Quero contratar' }).click()
     await page.waitForURL(/\/servicePeriod\?adId=/)
     const start = daysAhead(15)
